@@ -1,0 +1,209 @@
+// `npm run bench`: every benchmark, side by side, written to docs/performance.md.
+//   BENCH_SECONDS=8          length of one load run (a warm-up of a third, then three runs)
+//   BENCH_ONLY=lab,display,scroll,throughput,growth   a subset (the page is still rewritten with what ran)
+//   DATABASE_URL=...         run the backend on another database driver (see bench/growth.ts for its seeder)
+//   BENCH_LHR=/tmp/lhr       keep each Lighthouse result (/tmp/lhr-<page>.json); BENCH_TRACE=file keeps the scroll trace
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { bigCategory, buildApp, cores, driverName, hasTaskset, machine, pinSelf, ROOT, round, startBackend, type LoadResult } from './lib'
+import { plainFloor, ratio, runCalls, throughput, type Row, type ThroughputReport } from './backend'
+import { bigScroll, cachedDisplay, labScores, withBrowser, type DisplayResult, type LabResult, type ScrollResult } from './browser'
+import { GROWTH, GROWTH_DRIVERS, type Plan } from './growth'
+import { benchDrivers, driverTable, growthOn, throughputByDriver, type DriverColumn, type Drivers } from './drivers'
+
+const seconds = Number(process.env.BENCH_SECONDS) || 8
+const only = new Set((process.env.BENCH_ONLY ?? 'lab,display,scroll,throughput,growth').split(',').map((s) => s.trim()))
+const BIG_GAMES = 1000
+
+const TARGET = { score: 95, tbt: 100, cls: 0.02, display: 1.2, frameMs: 16, heapMb: 50, read: 0.7, write: 0.5, p99: 10, growth: 1.5, rssMb: 200 }
+const mark = (ok: boolean) => (ok ? 'met' : '**missed**')
+
+interface Growth {
+  plain: LoadResult
+  rows: Row[]
+  rssMb: number
+  plans: Plan[]
+  seedSeconds: number
+}
+
+async function main() {
+  const c = cores()
+  pinSelf(c.load)
+  const log = (s: string) => console.log(`[bench] ${s}`)
+  log(`building the app; server on CPU ${c.server}, load on CPU ${c.load}${hasTaskset() ? '' : ' (taskset missing: not pinned)'}`)
+  const dist = await buildApp()
+  const work = mkdtempSync(join(tmpdir(), 'vx-bench-'))
+  let lab: LabResult[] | null = null
+  let display: DisplayResult | null = null
+  let scroll: ScrollResult | null = null
+  let small: ThroughputReport | null = null
+  let growth: Growth | null = null
+  // the throughput calls again on each database (SQLite, PostgreSQL, PostgreSQL with workers), side by side
+  const drivers = await benchDrivers()
+  let byDriver: DriverColumn[] | null = null
+  let pgGrowth: string[] = []
+  try {
+    if (only.has('lab') || only.has('display') || only.has('scroll')) {
+      const server = await startBackend(join(work, 'browser'), dist, c.server)
+      try {
+        await bigCategory(server.url, BIG_GAMES)
+        if (only.has('lab')) {
+          log('Lighthouse…')
+          lab = await labScores(server.url)
+        }
+        await withBrowser(async (browser) => {
+          if (only.has('display')) {
+            log('cached display…')
+            display = await cachedDisplay(browser, server.url)
+          }
+          if (only.has('scroll')) {
+            log('1,000-game scroll…')
+            scroll = await bigScroll(browser, server.url, BIG_GAMES)
+          }
+        })
+      } finally {
+        await server.stop()
+      }
+    }
+    if (only.has('throughput')) {
+      log(`throughput (${seconds} s runs)…`)
+      small = await throughput(join(work, 'small'), dist, seconds)
+      if (drivers.list.length > 1) byDriver = await throughputByDriver(drivers.list, work, dist, seconds, c, log)
+    }
+    if (only.has('growth')) {
+      const driver = GROWTH_DRIVERS[driverName()]
+      if (!driver) log(`growth: no seeder for ${driverName()} in bench/growth.ts, skipped`)
+      else {
+        log('growth: seeding…')
+        const dir = join(work, 'grown')
+        const first = await startBackend(dir, dist, c.server)
+        await first.stop()
+        const t0 = Date.now()
+        const users = await driver.seed(dir)
+        const seedSeconds = round((Date.now() - t0) / 1000, 0)
+        const plain = small?.plain ?? (await plainFloor(seconds))
+        const server = await startBackend(dir, dist, c.server)
+        let rssMb = 0
+        let rows: Row[]
+        try {
+          rows = (await runCalls(server, users.map((u) => u.token), seconds, (mb) => (rssMb = Math.max(rssMb, mb)))).filter((r) => r.kind === 'read')
+        } finally {
+          await server.stop()
+        }
+        log('growth: query plans…')
+        const plans = await driver.plans(dir, users[0].token)
+        growth = { plain, rows, rssMb: round(rssMb, 0), plans, seedSeconds }
+      }
+    }
+    const onPg = drivers.list.find((d) => d.kind === 'pg' && d.workers === 1)
+    if (only.has('growth') && onPg && driverName() === 'sqlite') {
+      pgGrowth = await growthOn(onPg, work, dist, seconds, c, byDriver?.find((x) => x.driver === onPg)?.rows ?? [], log)
+    }
+  } finally {
+    await drivers.close()
+    rmSync(work, { recursive: true, force: true })
+    rmSync(dist, { recursive: true, force: true })
+  }
+  const page = report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth })
+  writeFileSync(join(ROOT, 'docs/performance.md'), page)
+  log('written to docs/performance.md')
+}
+
+function report(r: { lab: LabResult[] | null; display: DisplayResult | null; scroll: ScrollResult | null; small: ThroughputReport | null; growth: Growth | null; byDriver: DriverColumn[] | null; drivers: Drivers; pgGrowth: string[] }): string {
+  const out: string[] = []
+  const when = new Date().toISOString().slice(0, 16).replace('T', ' ')
+  out.push('# Performance', '')
+  out.push(`Measured ${when} UTC with \`npm run bench\`${process.env.BENCH_ONLY ? ` (BENCH_ONLY=${process.env.BENCH_ONLY})` : ''}, load runs of ${seconds} s.`, '')
+  out.push('Machine:', '', ...machine().map((l) => `- ${l}`), '')
+  out.push(NOTES.budgets, '')
+
+  if (r.lab) {
+    out.push('## Lab score (Lighthouse 12.2.3, mobile preset, system Chromium)', '', NOTES.lab, '')
+    out.push('| Page | Score (≥ 95) | LCP ms | TBT ms (≤ 100) | CLS (≤ 0.02) | Runs |', '|---|---|---|---|---|---|')
+    for (const l of r.lab) out.push(`| ${l.page} | ${l.score} ${mark(l.score >= TARGET.score)} | ${l.lcp} | ${l.tbt} ${mark(l.tbt <= TARGET.tbt)} | ${l.cls} ${mark(l.cls <= TARGET.cls)} | median of ${l.runs} |`)
+    out.push('')
+  }
+  if (r.display) {
+    const d = r.display
+    out.push('## Cached display', '', NOTES.display, '')
+    out.push('| Tap on a category | Median ms |', '|---|---|')
+    out.push(`| with its cache, backend 2 s late | ${d.cachedMs} |`, `| no cache, no delay (floor) | ${d.floorMs} |`, `| ratio (≤ 1.2) | ${d.ratio} ${mark(d.ratio <= TARGET.display)} |`, '')
+  }
+  if (r.scroll) {
+    const s = r.scroll
+    out.push('## A category of 1,000 games', '', NOTES.scroll, '')
+    out.push('| Figure | Value | Target |', '|---|---|---|')
+    out.push(
+      `| games listed | ${s.games} | 1000 |`,
+      `| frames in the swipe | ${s.frames} | |`,
+      `| longest main-thread task | ${s.longestTaskMs} ms, ${s.tasksOver16} at 16 ms or more | < 16 ms: ${mark(s.longestTaskMs < TARGET.frameMs)} |`,
+      `| frame interval p99 / longest | ${s.p99FrameMs} / ${s.longestFrameMs} ms | (60 Hz = 16.7 ms) |`,
+      `| JS heap used after the swipe | ${s.heapMb} MB | < 50 MB: ${mark(s.heapMb < TARGET.heapMb)} |`,
+      '',
+    )
+  }
+  if (r.small) {
+    out.push('## Backend throughput', '', NOTES.throughput, '')
+    out.push(...loadTable(r.small.plain, r.small.rows), '')
+  }
+  if (r.small && r.byDriver) {
+    out.push('## Backend throughput by database', '', NOTES.drivers, '')
+    if (r.drivers.pgInfo) out.push(`PostgreSQL: ${r.drivers.pgInfo}.`, '')
+    out.push(...driverTable(r.small.plain, r.byDriver), '')
+  } else if (r.small && r.drivers.notes.length) out.push(...r.drivers.notes.map((n) => `- ${n}`), '')
+  if (r.growth) {
+    const g = r.growth
+    out.push(`## Growth: ${GROWTH.users.toLocaleString('en')} users, ${GROWTH.games.toLocaleString('en')} games, ${GROWTH.ledger.toLocaleString('en')} ledger rows`, '')
+    out.push(`Seeded in ${g.seedSeconds} s straight into the tables, then the same reads. Server RSS peak during the load: **${g.rssMb} MB** (< 200 MB: ${mark(g.rssMb < TARGET.rssMb)}).`, '')
+    out.push('| Call | req/s | p99 ms | p99 small DB | p99 growth (≤ 1.5×) |', '|---|---|---|---|---|')
+    for (const row of g.rows) {
+      const before = r.small?.rows.find((x) => x.name === row.name)?.result
+      const factor = before ? round(row.result.p99 / Math.max(1, before.p99), 2) : NaN
+      out.push(`| ${row.name} | ${round(row.result.rps, 0)} | ${row.result.p99} | ${before ? before.p99 : '–'} | ${before ? `${factor}× ${mark(factor <= TARGET.growth)}` : '–'} |`)
+    }
+    out.push('', '### Query plans of the hot calls', '')
+    const bad = g.plans.filter((p) => p.scansBigTable)
+    out.push(bad.length ? `**${bad.length} statement(s) scan a growing table** (marked below).` : 'Every statement on a growing table goes through an index or the primary key.', '')
+    for (const p of g.plans) out.push(`- ${p.call}${p.scansBigTable ? ' **(scan)**' : ''}: \`${p.sql}\``, ...p.plan.map((l) => `  - ${l}`))
+    out.push('')
+  }
+  out.push(...r.pgGrowth)
+  out.push('## Notes on the targets', '', NOTES.misses, '')
+  return out.join('\n')
+}
+
+function loadTable(plain: LoadResult, rows: Row[]): string[] {
+  const out = ['| Call | Kind | req/s | Ratio to plain | p50 ms | p99 ms (≤ 10) | Errors |', '|---|---|---|---|---|---|---|']
+  out.push(`| plain node:http JSON reply | floor | ${round(plain.rps, 0)} | 1 | ${plain.p50} | ${plain.p99} | ${plain.errors + plain.non2xx} |`)
+  for (const r of rows) {
+    const q = ratio(r.result, plain)
+    const need = r.kind === 'write' ? TARGET.write : TARGET.read
+    out.push(`| ${r.name} | ${r.kind} | ${round(r.result.rps, 0)} | ${q} (≥ ${need}) ${mark(q >= need)} | ${r.result.p50} | ${r.result.p99} ${mark(r.result.p99 <= TARGET.p99)} | ${r.result.errors + r.result.non2xx} |`)
+  }
+  return out
+}
+
+const NOTES = {
+  drivers:
+    'The same four calls on a fresh data folder per database. "PostgreSQL" is one server process, "PostgreSQL ×N" is N worker processes sharing the port (`WORKERS=N`, as `npm start` runs them), pinned to the server core and N − 1 spare ones. The PostgreSQL server itself is not pinned and runs beside them on the same machine, so its columns use more CPU in all than the SQLite one. Every write transaction on PostgreSQL is SERIALIZABLE (see docs/deploying.md).',
+  budgets:
+    'Size budgets (first route ≤ 90 KB JS and ≤ 25 KB CSS gzip, no font but ours, every other screen its own chunk, no picture over 50 KB on the first route) are checked on every `npm test` by `scripts/check-budgets.ts`; `npm run budgets` prints the figures.',
+  lab:
+    'A signed-in user on a repeat start: local storage holds the login and the cached first page, the service worker holds the build (`disableStorageReset`). Simulated throttling (slow 4G, 4× CPU).',
+  display:
+    'Chromium at 390 × 844. Time from the tap on a category name to the frame that shows its first row: once with that category cached and every `/api` request held back 2 s, once with its cache removed and no delay (the floor: the reply must come first). Medians of 7 taps each.',
+  scroll:
+    'A category of 1,000 games, paged in by tens as the list is scrolled, then one steady swipe (60 px a frame) to the end and back under a Chromium performance trace. "Every frame under 16 ms" is read as no main-thread task of 16 ms or more during the swipe (the frame interval itself is the display\'s 16.7 ms).',
+  throughput:
+    'Loopback, autocannon with 100 connections and no pipelining; the server (and the plain node:http floor, measured in the same run) pinned to one core, the load generator to another (taskset). A warm-up run, then the median of three. Writes rotate over 1,000 users with live tokens; the rewarded-video daily limit is lifted for the run (bench/server.ts) so every write is a credited one.',
+  misses: [
+    '- **Lab score and TBT**: the simulated 4× CPU slowdown comes on top of a slow core (Lighthouse reports the machine\'s benchmark index in `lhr.environment.benchmarkIndex`; here about 880, where the 4× preset assumes a desktop of roughly twice that). In a trace of the start at 4×, the blocking work is the evaluation of the entry chunk (~170 KB of JS before gzip: Vue, the runtime\'s phone frame and its dialogs, the shell; ~220 ms), the first mount (~250 ms) and the first paint of the rows with their drawn icons. Not fixed here: moving the runtime\'s rarely used widgets (ad, canvas, web view, feed, installer and share dialogs) out of the entry chunk would cut the first two. The earn tab\'s CLS comes from its feed ad card taking its height after the ad answers.',
+    '- **1,000-game scroll**: in the trace the long main-thread tasks are paints of the list (median 11 ms a frame on this software-rendered VM, no GPU) and the icon reveal tick (every 200 ms until 500 icons: each tick renders the whole list again, median ~23 ms with 1,000 rows). `content-visibility: auto` on the rows removes most of the paint but changes the list\'s scroll height while paging, which broke the end-of-list paging in the run, so it is not applied; rendering only the rows near the view (a windowed list) and revealing icons per row component are the fixes for the screen.',
+    '- **p99 ≤ 10 ms at 100 connections** cannot hold for any server that saturates one core: with 100 requests always outstanding, the mean latency is 100 ÷ throughput (Little\'s law), so even the plain node:http floor needs > 10,000 req/s for a 10 ms mean. On this machine the floor itself shows p99 above 10 ms; the p99 figures are best read against the floor\'s.',
+    '- **Reads below 0.7 of the floor**: every call is a full action — token lookup, a transaction, JSON documents parsed with SQLite\'s JSON functions and a fastify reply — on a core where a bare node:http reply costs about 100 µs. Fixed here: game categories read through indexes (`class_name`, `hot`, `fresh`) and a find without a limit no longer runs SQLite\'s top-N sorter (2× on small tables). What is left is per-request work in the document store (JSON parsing of each row) and the framework; caching `getKey` in memory would help but would go stale across server processes, so it is left out.',
+    '- **Writes below 0.5 of the floor**: each credited write commits its own transaction with `synchronous = FULL`, i.e. one fsync per reward, which bounds the rate by the disk\'s flush latency. Balances must survive a power cut, so this stays; group commit (several actions under one fsync, replies after it) is the way to raise it.',
+  ].join('\n'),
+}
+
+await main()

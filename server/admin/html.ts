@@ -1,0 +1,94 @@
+// Markup helpers of the console: every value goes through `esc`; the only style is the nonce'd sheet.
+
+export const esc = (v: unknown): string =>
+  String(v ?? '').replace(/[&<>"'`]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' })[c]!)
+
+/** Marked-safe markup, so plain texts and built markup do not mix by accident. */
+export class Html {
+  constructor(readonly s: string) {}
+  toString() {
+    return this.s
+  }
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0]
+  values.forEach((v, i) => {
+    out += render(v) + strings[i + 1]
+  })
+  return new Html(out)
+}
+
+function render(v: unknown): string {
+  if (v instanceof Html) return v.s
+  if (Array.isArray(v)) return v.map(render).join('')
+  if (v === null || v === undefined || v === false) return ''
+  return esc(v)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** Date and time in China time, as staff read it. */
+export function when(v: unknown): string {
+  const t = typeof v === 'number' ? v : typeof v === 'string' && v ? Date.parse(v) : NaN
+  if (!Number.isFinite(t)) return '-'
+  const d = new Date(t + 8 * 3600_000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+export const yuan = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(2) : typeof v === 'string' && v ? v : '0.00')
+
+/** A form that posts to `action` with the session's CSRF token. */
+export function form(action: string, csrf: string, body: Html, cls = 'inline'): Html {
+  return html`<form method="post" action="${action}" class="${cls}"><input type="hidden" name="_csrf" value="${csrf}">${body}</form>`
+}
+
+const NAV: [string, string][] = [
+  ['/admin', '概览'],
+  ['/admin/claims', '补贴审核'],
+  ['/admin/withdrawals', '提现处理'],
+  ['/admin/feedback', '用户反馈'],
+  ['/admin/announcements', '系统公告'],
+  ['/admin/users', '用户管理'],
+  ['/admin/update', '版本更新'],
+]
+
+const STYLE = `
+*{box-sizing:border-box}body{margin:0;font:14px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#1a1a1a;background:#f6f6f6}
+header{display:flex;flex-wrap:wrap;align-items:center;gap:8px 16px;padding:10px 16px;background:#fee610}
+header b{font-size:17px}nav{display:flex;flex-wrap:wrap;gap:4px}nav a{padding:4px 10px;border-radius:14px;color:#1a1a1a;text-decoration:none}
+nav a.on{background:#1a1a1a;color:#fee610}header form{margin-left:auto}
+main{max-width:1100px;margin:0 auto;padding:16px}h1{font-size:18px;margin:0 0 12px}
+.card{background:#fff;border-radius:12px;box-shadow:0 1px 4px rgba(0,0,0,.06);padding:12px 16px;margin-bottom:12px}
+.tabs{display:flex;gap:8px;margin-bottom:12px;flex-wrap:wrap}.tabs a{padding:4px 12px;border-radius:14px;background:#fff;color:#666;text-decoration:none}.tabs a.on{background:#fee610;color:#1a1a1a;font-weight:600}
+table{width:100%;border-collapse:collapse;background:#fff;border-radius:12px;overflow:hidden}th,td{padding:8px 10px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}th{background:#fafafa;font-weight:600;white-space:nowrap}
+.muted{color:#979492;font-size:12px}.money{color:#ff3b30;font-weight:700;font-variant-numeric:tabular-nums}.pre{white-space:pre-wrap;word-break:break-all}
+.thumbs{display:flex;flex-wrap:wrap;gap:4px;margin-top:4px}.thumbs img{width:56px;height:56px;object-fit:cover;border-radius:6px;border:1px solid #eee}
+form.inline{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:4px 0}form.block{display:grid;gap:8px;max-width:640px}
+input[type=text],input[type=password],input[type=search],textarea{font:inherit;padding:6px 8px;border:1px solid #ddd;border-radius:8px;min-width:0}textarea{width:100%;min-height:80px}
+button{font:inherit;height:32px;padding:0 14px;border:0;border-radius:16px;background:#fee610;color:#1a1a1a;font-weight:600;cursor:pointer}
+button.warn{background:#ffe3e1;color:#c62a20}button.plain{background:#eee}
+.notice{padding:8px 12px;border-radius:8px;margin-bottom:12px}.notice.ok{background:#e6f6ea;color:#1e7a3a}.notice.error{background:#ffe3e1;color:#c62a20}
+.stats{display:grid;grid-template-columns:repeat(auto-fill,minmax(180px,1fr));gap:12px}.stats a{display:block;text-decoration:none;color:inherit}.stats b{display:block;font-size:26px}
+.tag{display:inline-block;height:18px;line-height:18px;padding:0 6px;border-radius:4px;font-size:11px;background:#eee}.tag.bad{background:#ffe3e1;color:#c62a20}.tag.good{background:#e6f6ea;color:#1e7a3a}
+`
+
+export interface Layout {
+  title: string
+  nonce: string
+  path?: string
+  csrf?: string
+  user?: string
+  flash?: { kind: 'ok' | 'error'; text: string } | null
+}
+
+export function page(l: Layout, body: Html): string {
+  const top = l.csrf
+    ? html`<header><b>Vx游戏库 管理后台</b><nav>${NAV.map(
+        ([href, name]) => html`<a href="${href}" class="${l.path === href ? 'on' : ''}">${name}</a>`,
+      )}</nav>${form('/admin/logout', l.csrf, html`<span class="muted">${l.user}</span><button class="plain" type="submit">退出</button>`)}</header>`
+    : html`<header><b>Vx游戏库 管理后台</b></header>`
+  const flash = l.flash ? html`<div class="notice ${l.flash.kind}" role="status">${l.flash.text}</div>` : ''
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(l.title)} - Vx游戏库 管理后台</title><style nonce="${esc(l.nonce)}">${STYLE}</style></head>
+<body>${top}<main>${flash}${body}</main></body></html>`
+}

@@ -1,0 +1,207 @@
+// The HTTP server: the built app at /, the API under /api.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createBackend, runSeeds, type Backend, type Reply } from './core/backend'
+import { MAX_UPLOAD_BYTES } from './core/files'
+import { databaseFromEnv, type DatabaseConfig } from './core/store-pg-config'
+import { fileStoreFromEnv, openFileStore, type FileStoreConfig } from './files'
+import type { Settings } from './core/types'
+import { startDayRollover } from './core/tasks'
+import { registerInvitePage } from './dev/invite'
+import { registerSmsInbox } from './dev/sms'
+import { storedKeys, wallRoutes } from './dev/walls'
+import { packageRoutes } from './dev/packages'
+import { createStaffConsole } from './admin'
+
+export interface ServerOptions {
+  port?: number
+  host?: string
+  dataDir?: string
+  /** Dev services off, as with NODE_ENV=production. */
+  production?: boolean
+  /** Where the built app is (default ./dist of the project). */
+  distDir?: string
+  settings?: Settings
+  /** Document store; by default DATABASE_URL decides (SQLite in the data folder when unset). */
+  database?: DatabaseConfig
+  /** Uploaded files; by default FILE_STORE decides (the data folder's `files` when unset). */
+  files?: FileStoreConfig
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For is believed (e.g. ["127.0.0.1", "10.0.0.0/8"]);
+   * by default the TRUST_PROXY setting (comma-separated), else none: the caller is the connection's peer.
+   */
+  trustProxy?: string[]
+  log?: (line: string) => void
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  dataDir: string
+  backend: Backend
+  app: FastifyInstance
+  seeded: string[]
+  database: DatabaseConfig
+  files: FileStoreConfig
+  /** One-time sign-in address of the staff console (local mode without a staff password). */
+  adminLink: string | null
+  close(): Promise<void>
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const JSON_LIMIT = 1024 * 1024
+
+function tokenOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return undefined
+  const m = /^Bearer\s+(\S+)$/i.exec(h)
+  return m ? m[1] : undefined
+}
+
+const send = (res: FastifyReply, r: Reply) => res.code(r.status).type('application/json; charset=utf-8').send(r.body)
+
+export async function createServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = resolve(opts.dataDir ?? 'data')
+  mkdirSync(dataDir, { recursive: true })
+  const log = opts.log ?? ((line: string) => console.error(line))
+  const dev = !opts.production
+  const database = opts.database ?? databaseFromEnv(process.env, join(dataDir, 'vx.sqlite'))
+  const files = opts.files ?? fileStoreFromEnv(process.env, dataDir)
+  const trusted = opts.trustProxy ?? (process.env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+  const backend = await createBackend({
+    dbFile: join(dataDir, 'vx.sqlite'),
+    database,
+    blobs: openFileStore(files),
+    settings: { ...opts.settings, dev },
+    log,
+  })
+  const seeded = await runSeeds(backend)
+  // day-bound counters (sign-in tasks, today's ads) go back to 0 at the start of each day
+  const stopRollover = startDayRollover(backend.store, backend.settings)
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, onProtoPoisoning: 'error', onConstructorPoisoning: 'error', trustProxy: trusted.length ? trusted : false,
+    // a request the HTTP parser refuses still gets the envelope, sent whole before the connection closes
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code
+      if (code === 'ECONNRESET' || socket.destroyed || !socket.writable) return
+      const [status, label, message] =
+        code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', '请求头过大'] : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', '请求超时'] : [400, 'Bad Request', '请求不合法']
+      const body = JSON.stringify({ code: status, message })
+      socket.end(`HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+    },
+    // a malformed or overlong address still answers with the reply envelope
+    frameworkErrors: (err, _req, res) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+      ;(res as unknown as FastifyReply).code(status).type('application/json; charset=utf-8').send({ code: status, message: '请求地址不合法' })
+    },
+  })
+
+  app.setErrorHandler((err: any, req, res) => {
+    const status = typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 0
+    if (status) {
+      const message =
+        status === 413 ? '请求内容过大' : status === 415 ? '不支持的内容类型' : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? '请求体为空' : status === 400 ? '请求内容不是合法的 JSON' : '请求不合法'
+      return res.code(status).type('application/json; charset=utf-8').send({ code: status, message })
+    }
+    log(`[http] ${req.method} ${req.url.split('?')[0]} failed: ${err?.name ?? 'Error'}: ${err?.message ?? ''}`)
+    return res.code(200).type('application/json; charset=utf-8').send({ code: 500, message: '服务器繁忙，请稍后再试' })
+  })
+
+  app.setNotFoundHandler((req, res) => {
+    if (req.url.startsWith('/api/')) return res.code(404).type('application/json; charset=utf-8').send({ code: 404, message: '接口不存在' })
+    return res.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } })
+
+  const meta = (req: FastifyRequest) => ({ token: tokenOf(req), ip: req.ip })
+
+  app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, res) => send(res, await backend.callFunction(req.params.name, req.body, meta(req))))
+  app.post('/api/db', async (req, res) => send(res, await backend.db(req.body, meta(req))))
+
+  app.post('/api/files', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, res) => {
+    if (!req.isMultipart()) return send(res, { status: 415, body: { code: 415, message: '上传需使用 multipart/form-data' } })
+    let bytes: Buffer | null = null
+    let cloudPath: unknown
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || bytes) {
+          await part.toBuffer()
+          continue
+        }
+        bytes = await part.toBuffer()
+        if ((part.file as any).truncated) return send(res, { status: 413, body: { code: 413, message: '文件不能超过 10 MB' } })
+      } else if (part.fieldname === 'cloudPath') cloudPath = part.value
+    }
+    if (!bytes) return send(res, { status: 400, body: { code: 400, message: '缺少文件 file' } })
+    return send(res, await backend.upload({ bytes, cloudPath }, meta(req)))
+  })
+
+  app.get<{ Params: { id: string } }>('/api/files/:id', async (req, res) => {
+    const f = await backend.getFile(req.params.id)
+    if (!f) return send(res, { status: 404, body: { code: 404, message: '文件不存在' } })
+    return res
+      .code(200)
+      .header('Content-Type', f.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(Buffer.from(f.bytes))
+  })
+
+  if (dev) {
+    app.post('/api/dev/weixin/authorize', async (req, res) => send(res, await backend.dev.authorize(req.body)))
+    app.get<{ Querystring: { code?: string } }>('/api/dev/weixin/profile', async (req, res) => send(res, await backend.dev.profile(req.query.code)))
+    app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms', async (req, res) => send(res, await backend.dev.sms(req.query.mobile)))
+    app.post('/api/dev/fixtures', async (req, res) => send(res, await backend.dev.fixtures(req.body)))
+    registerInvitePage(app)
+    registerSmsInbox(app)
+    await app.register(wallRoutes(storedKeys(backend.store)))
+    await app.register(packageRoutes(backend.store, backend.settings))
+  }
+
+  // the staff console, in every mode
+  const staff = await createStaffConsole(backend.store, backend.settings, log)
+  await app.register(staff.plugin)
+
+  const distDir = resolve(opts.distDir ?? join(ROOT, 'dist'))
+  // looked up per request, so a build made while the server runs is served without a restart
+  mkdirSync(distDir, { recursive: true })
+  // gzip/brotli copies made by the build are sent to clients that accept them; hashed chunks never change
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+  app.get('/', async (_req, res) => {
+    if (!existsSync(join(distDir, 'index.html'))) return res.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.')
+    return res.header('Cache-Control', 'no-cache').sendFile('index.html')
+  })
+
+  const address = await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  return {
+    url: address.replace(/\/$/, ''),
+    port,
+    dataDir,
+    backend,
+    app,
+    seeded,
+    database,
+    files,
+    adminLink: staff.onceLink(address),
+    async close() {
+      stopRollover()
+      await app.close()
+      await backend.close()
+    },
+  }
+}

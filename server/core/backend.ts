@@ -1,0 +1,278 @@
+// The backend core, independent of HTTP: cloud function dispatch, database requests, uploads, dev services.
+import type { CallContext, Doc, DocStore, Result, Settings, Tx } from './types'
+import { Refusal, UniqueError } from './types'
+import { BadInput, COLLECTION_NAME, bodyFault } from './paths'
+import { paramFault } from './params'
+import { loadRegistry, type Registry } from './registry'
+import { handleDb, LOGIN_INVALID } from './db'
+import { TOKENS, tokenUid, DEFAULT_TOKEN_TTL_MS } from './tokens'
+import { USERS } from './users'
+import { sha256 } from './crypto'
+import { hashPassword } from './passwords'
+import { FILES, MAX_UPLOAD_BYTES, fileIdOf, newFileKey, pictureType, type BlobStore } from './files'
+import { createAuthCode, peekAuthCode } from './weixin'
+import { databaseFromEnv, openStore, type DatabaseConfig } from './store-pg-config'
+import { SYSTEM_INDEXES } from './schema'
+
+export type Reply = { status: number; body: Result }
+export type Meta = { token?: string; ip: string }
+
+const ok = (body: Result): Reply => ({ status: 200, body })
+const bad = (status: number, message: string): Reply => ({ status, body: { code: status, message } })
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+const FUNCTION_NAME = /^[a-z][a-z0-9-]{0,63}$/
+const ACTION_NAME = /^[A-Za-z0-9_-]{1,64}(\/[A-Za-z0-9_-]{1,64}){0,3}$/
+const DISABLED = '账号已禁用'
+const BUSY = '服务器繁忙，请稍后再试'
+const DEV_OUTBOX = 'dev-sms-outbox'
+
+export interface BackendOptions {
+  /** SQLite file, or ':memory:'. */
+  dbFile: string
+  /** The store to open; by default DATABASE_URL decides (SQLite at `dbFile` when unset). */
+  database?: DatabaseConfig
+  blobs: BlobStore
+  settings?: Settings
+  /** Logger for unexpected faults (never given secrets). */
+  log?: (line: string) => void
+}
+
+export interface Backend {
+  registry: Registry
+  store: DocStore
+  settings: Settings
+  callFunction(name: string, body: unknown, meta: Meta): Promise<Reply>
+  db(body: unknown, meta: Meta): Promise<Reply>
+  upload(file: { bytes: Uint8Array; cloudPath?: unknown }, meta: Meta): Promise<Reply>
+  getFile(key: string): Promise<{ bytes: Uint8Array; contentType: string } | null>
+  dev: {
+    authorize(body: unknown): Promise<Reply>
+    profile(code: unknown): Promise<Reply>
+    sms(mobile: unknown): Promise<Reply>
+    fixtures(body: unknown): Promise<Reply>
+  }
+  close(): Promise<void>
+}
+
+export async function createBackend(opts: BackendOptions): Promise<Backend> {
+  const registry = await loadRegistry()
+  const indexes: Record<string, { path: string; unique?: boolean }[]> = { ...SYSTEM_INDEXES }
+  for (const [c, r] of registry.rules) if (r.indexes) indexes[c] = [...(indexes[c] ?? []), ...r.indexes]
+  const log = opts.log ?? ((line: string) => console.error(line))
+  const store = await openStore(opts.database ?? databaseFromEnv(process.env, opts.dbFile), indexes, log)
+  const settings: Settings = { appid: '__UNI__5F27C1D', tokenTtlMs: DEFAULT_TOKEN_TTL_MS, dev: true, ...opts.settings }
+  // the dev phone's inbox lives in the database, so any server process can show it
+  if (settings.dev) {
+    settings.smsOutbox = async (tx: Tx, mobile: string, code: string, type: string, time: number) => {
+      const doc = { smsCode: code, type, time }
+      if (!(await tx.update(DEV_OUTBOX, mobile, doc))) await tx.insert(DEV_OUTBOX, { _id: mobile, ...doc })
+    }
+  }
+
+  const context = (meta: Meta): CallContext => ({ ip: meta.ip, now: Date.now(), token: meta.token, settings })
+
+  /** Load the caller by token inside the transaction. */
+  async function identify(tx: Tx, ctx: CallContext): Promise<'none' | 'ok' | 'disabled'> {
+    const uid = await tokenUid(tx, ctx.token, ctx.now)
+    if (!uid) return 'none'
+    const user = await tx.get(USERS, uid)
+    if (!user) return 'none'
+    ctx.uid = uid
+    ctx.user = user
+    return user.status === 1 ? 'disabled' : 'ok'
+  }
+
+  /** Run one request in a transaction; map every way out to a reply. */
+  async function guarded(what: string, meta: Meta, fn: (tx: Tx, ctx: CallContext) => Promise<Result>): Promise<Reply> {
+    const base = context(meta)
+    try {
+      // a fresh context for each run: a transaction that lost a race runs again
+      // one caller's requests take turns instead of racing for the same user record
+      return ok(await store.transaction((tx) => fn(tx, { ...base }), { key: meta.token ? sha256(`caller:${meta.token}`) : undefined }))
+    } catch (e) {
+      if (e instanceof Refusal) return ok({ ...e.extra, code: e.code, message: e.message, msg: e.message })
+      if (e instanceof BadInput) return bad(400, e.message)
+      // a unique index refused the write: nothing was written, the request clashes with a record
+      if (e instanceof UniqueError) return ok({ code: 409, message: '与已有记录重复', msg: '与已有记录重复' })
+      log(`[backend] ${what} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : 'unknown error'}`)
+      return ok({ code: 500, message: BUSY })
+    }
+  }
+
+  function checkBody(body: unknown): Reply | null {
+    if (!isRecord(body)) return bad(400, '请求体应为 JSON 对象')
+    const fault = bodyFault(body)
+    return fault ? bad(400, fault) : null
+  }
+
+  const backend: Backend = {
+    registry,
+    store,
+    settings,
+
+    async callFunction(name, body, meta) {
+      if (typeof name !== 'string' || !FUNCTION_NAME.test(name) || !registry.functions.has(name)) return bad(404, `未知的云函数：${String(name).slice(0, 64)}`)
+      const fault = checkBody(body)
+      if (fault) return fault
+      const b = body as Record<string, unknown>
+      const actions = registry.functions.get(name)!
+      let actionName: string
+      let params: unknown
+      if (actions.has('index') && b.action === undefined) {
+        actionName = 'index'
+        params = b
+      } else {
+        if (typeof b.action !== 'string' || !ACTION_NAME.test(b.action) || !actions.has(b.action)) {
+          return bad(404, `未知的操作：${String(b.action ?? '').slice(0, 64)}`)
+        }
+        actionName = b.action
+        params = b.params ?? b.data ?? {}
+      }
+      if (!isRecord(params)) return bad(400, '参数应为对象')
+      const def = actions.get(actionName)!
+      const pf = paramFault(def.params, params)
+      if (pf) return bad(400, pf)
+      return guarded(`${name}/${actionName}`, meta, async (tx, ctx) => {
+        const who = await identify(tx, ctx)
+        if (def.auth === 'user') {
+          if (who === 'none') return { code: 403, message: LOGIN_INVALID }
+          if (who === 'disabled') return { code: 403, message: DISABLED }
+        }
+        return def.run(tx, ctx, params)
+      })
+    },
+
+    async db(body, meta) {
+      const fault = checkBody(body)
+      if (fault) return fault
+      return guarded('db', meta, async (tx, ctx) => {
+        const who = await identify(tx, ctx)
+        if (who === 'disabled') return { code: 403, message: DISABLED }
+        return handleDb(tx, ctx, registry.rules, body)
+      })
+    },
+
+    async upload(file, meta) {
+      if (file.bytes.length > MAX_UPLOAD_BYTES) return bad(413, '文件不能超过 10 MB')
+      const contentType = pictureType(file.bytes)
+      if (!contentType) return bad(415, '只能上传 jpg、png、gif 或 webp 图片')
+      const cloudPath = typeof file.cloudPath === 'string' ? file.cloudPath.slice(0, 200) : ''
+      const key = newFileKey()
+      return guarded('upload', meta, async (tx, ctx) => {
+        const who = await identify(tx, ctx)
+        if (who === 'none') return { code: 403, message: LOGIN_INVALID }
+        if (who === 'disabled') return { code: 403, message: DISABLED }
+        await tx.insert(FILES, { _id: key, uid: ctx.uid, contentType, size: file.bytes.length, cloudPath, created: ctx.now })
+        await opts.blobs.put(key, file.bytes, contentType)
+        return { code: 0, fileID: fileIdOf(key) }
+      })
+    },
+
+    async getFile(key) {
+      if (!/^[a-f0-9]{32}$/.test(key)) return null
+      const row = await store.read.get(FILES, key)
+      const bytes = row ? await opts.blobs.get(key) : null
+      return row && bytes ? { bytes, contentType: String(row.contentType) } : null
+    },
+
+    dev: {
+      async authorize(body) {
+        const fault = checkBody(body)
+        if (fault) return fault
+        const b = body as Record<string, unknown>
+        if (typeof b.openid !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(b.openid)) return bad(400, 'openid 应为 1-64 位字母、数字、_ 或 -')
+        for (const k of ['nickname', 'headimgurl'] as const) if (b[k] !== undefined && typeof b[k] !== 'string') return bad(400, `${k} 应为文本`)
+        if (b.sex !== undefined && (typeof b.sex !== 'number' || ![0, 1, 2].includes(b.sex))) return bad(400, 'sex 只能是 0、1 或 2')
+        return guarded('dev/weixin/authorize', { ip: '127.0.0.1' }, async (tx, ctx) => {
+          const profile = { openid: b.openid as string, nickname: String(b.nickname ?? ''), headimgurl: String(b.headimgurl ?? ''), sex: Number(b.sex ?? 0) }
+          return { code: 0, authCode: await createAuthCode(tx, ctx.now, profile) }
+        })
+      },
+      async profile(code) {
+        if (typeof code !== 'string') return bad(400, '缺少 code')
+        const p = await peekAuthCode(store.read, Date.now(), code)
+        return p ? ok({ code: 0, data: p }) : bad(404, '授权码无效或已过期')
+      },
+      async sms(mobile) {
+        if (typeof mobile !== 'string' || !/^1\d{10}$/.test(mobile)) return bad(400, '手机号不合法')
+        const last = await store.read.get(DEV_OUTBOX, mobile)
+        if (!last) return bad(404, '该号码没有收到验证码')
+        return ok({ code: 0, data: { mobile, smsCode: last.smsCode, type: last.type, time: last.time } })
+      },
+      async fixtures(body) {
+        const fault = checkBody(body)
+        if (fault) return fault
+        const b = body as Record<string, unknown>
+        for (const [c, docs] of Object.entries(b)) {
+          if (!COLLECTION_NAME.test(c)) return bad(400, `集合名不合法：${c.slice(0, 64)}`)
+          if (!Array.isArray(docs) || !docs.every(isRecord)) return bad(400, `${c} 应为文档列表`)
+          for (const d of docs as Record<string, unknown>[]) if (d._id !== undefined && (typeof d._id !== 'string' || !d._id)) return bad(400, `${c} 的 _id 应为文本`)
+        }
+        // hash passwords before the transaction: hashing is slow
+        const prepared: [string, Record<string, unknown>[]][] = []
+        for (const [c, docs] of Object.entries(b) as [string, Record<string, unknown>[]][]) {
+          const list: Record<string, unknown>[] = []
+          for (const d of docs) {
+            const doc = { ...d }
+            if (c === USERS && typeof doc.password === 'string') doc.password = await hashPassword(doc.password)
+            list.push(doc)
+          }
+          prepared.push([c, list])
+        }
+        return guarded('dev/fixtures', { ip: '127.0.0.1' }, async (tx, ctx) => {
+          const ids: string[] = []
+          for (const [c, docs] of prepared) {
+            for (const d of docs) {
+              const { tokens, ...doc } = d
+              let id: string
+              if (typeof doc._id === 'string' && (await tx.get(c, doc._id))) {
+                const { _id, ...rest } = doc
+                await tx.update(c, _id as string, rest)
+                id = _id as string
+              } else id = await tx.insert(c, doc)
+              ids.push(id)
+              if (c === USERS && Array.isArray(tokens)) await fixtureTokens(tx, ctx, id, tokens)
+            }
+          }
+          return { code: 0, upserted: ids.length, ids }
+        })
+      },
+    },
+
+    async close() {
+      await store.close()
+    },
+  }
+  return backend
+}
+
+async function fixtureTokens(tx: Tx, ctx: CallContext, uid: string, tokens: unknown[]): Promise<void> {
+  for (const t of tokens) {
+    const token = typeof t === 'string' ? t : isRecord(t) && typeof t.token === 'string' ? t.token : null
+    if (!token) throw new BadInput('tokens 应为文本或 {token, expires} 的列表')
+    const expires = isRecord(t) && typeof t.expires === 'number' ? t.expires : ctx.now + (ctx.settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS)
+    const id = sha256(token)
+    await tx.remove(TOKENS, id)
+    await tx.insert(TOKENS, { _id: id, uid, expires, created: ctx.now })
+  }
+}
+
+/** Run the seeds that have not run on this database yet, each once. */
+export async function runSeeds(backend: Backend): Promise<string[]> {
+  const ran: string[] = []
+  for (const { name, seed } of backend.registry.seeds) {
+    const marker = `seed:${name}`
+    const done = await backend.store.transaction(async (tx) => {
+      if (await tx.get('_meta', marker)) return false
+      const ctx: CallContext = { ip: '127.0.0.1', now: Date.now(), settings: backend.settings }
+      await seed.run(tx, ctx)
+      await tx.insert('_meta', { _id: marker, time: ctx.now })
+      return true
+    })
+    if (done) ran.push(name)
+  }
+  return ran
+}
+
+export type { Doc }

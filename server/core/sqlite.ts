@@ -1,0 +1,248 @@
+// The document store on SQLite: one table per collection (id + JSON document), bound parameters only.
+import Database from 'better-sqlite3'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { randomBytes } from 'node:crypto'
+import type { Doc, DocStore, FindOptions, IndexDef, Tx } from './types'
+import { UniqueError } from './types'
+import { BadInput, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
+
+type Row = { id: string; doc: string }
+
+/** JSON path text for a dotted field path: `inviter_uid.0` → `$."inviter_uid"[0]`. */
+function jsonPath(path: string): string {
+  assertFieldPath(path)
+  return '$' + path.split('.').map((seg) => (/^\d+$/.test(seg) ? `[${seg}]` : `."${seg}"`)).join('')
+}
+
+export function newId(): string {
+  return randomBytes(12).toString('hex')
+}
+
+/** A tiny FIFO lock: better-sqlite3 is synchronous, so awaits inside one transaction must not interleave another. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve()
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn)
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    )
+    return result
+  }
+}
+
+export interface SqliteStoreOptions {
+  /** File path, or ':memory:'. */
+  file: string
+  /** Declared indexes by collection. */
+  indexes?: Record<string, IndexDef[]>
+}
+
+export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
+  const db = new Database(opts.file)
+  if (opts.file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('busy_timeout = 5000')
+
+  const indexes = opts.indexes ?? {}
+  const ready = new Set<string>()
+  /** collection → path → literal SQL expression of a declared index (never built from request text). */
+  const indexed = new Map<string, Map<string, string>>()
+  const stmts = new Map<string, Database.Statement>()
+  const mutex = new Mutex()
+  const inTx = new AsyncLocalStorage<boolean>()
+
+  function stmt(sql: string): Database.Statement {
+    let s = stmts.get(sql)
+    if (!s) {
+      s = db.prepare(sql)
+      stmts.set(sql, s)
+    }
+    return s
+  }
+
+  function table(collection: string): string {
+    assertCollectionName(collection)
+    const t = `"c_${collection}"`
+    if (!ready.has(collection)) {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${t} (id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
+      const m = new Map<string, string>()
+      for (const ix of indexes[collection] ?? []) {
+        const expr = `json_extract(doc, '${jsonPath(ix.path)}')`
+        const name = `"ix_${collection}_${ix.path.replace(/[^A-Za-z0-9_]/g, '_')}"`
+        db.exec(`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${t} (${expr})`)
+        m.set(ix.path, expr)
+      }
+      indexed.set(collection, m)
+      ready.add(collection)
+    }
+    return t
+  }
+
+  function whereSql(collection: string, where: Record<string, unknown> | undefined, params: unknown[]): string {
+    const parts: string[] = []
+    const known = indexed.get(collection)!
+    for (const [key, value] of Object.entries(where ?? {})) {
+      if (key === '_id') {
+        if (typeof value !== 'string') {
+          parts.push('0')
+          continue
+        }
+        parts.push('id = ?')
+        params.push(value)
+        continue
+      }
+      const p = jsonPath(key)
+      const expr = known.get(key) ?? 'json_extract(doc, ?)'
+      const pushPath = () => {
+        if (!known.has(key)) params.push(p)
+      }
+      if (value === null || value === undefined) {
+        parts.push(`(json_type(doc, ?) IS NULL OR json_type(doc, ?) = 'null')`)
+        params.push(p, p)
+      } else if (typeof value === 'boolean') {
+        parts.push(`json_type(doc, ?) = ?`)
+        params.push(p, value ? 'true' : 'false')
+      } else if (typeof value === 'number') {
+        if (!Number.isFinite(value)) throw new BadInput(`字段 ${key} 的过滤值不合法`)
+        parts.push(`${expr} = ? AND json_type(doc, ?) IN ('integer', 'real')`)
+        pushPath()
+        params.push(value, p)
+      } else if (typeof value === 'string') {
+        parts.push(`${expr} = ? AND json_type(doc, ?) = 'text'`)
+        pushPath()
+        params.push(value, p)
+      } else {
+        throw new BadInput(`字段 ${key} 的过滤值只能是文本、数字、布尔值或 null`)
+      }
+    }
+    return parts.length ? ' WHERE ' + parts.join(' AND ') : ''
+  }
+
+  function toDoc(row: Row, fields?: string[]): Doc {
+    const full = { ...(JSON.parse(row.doc) as Record<string, unknown>), _id: row.id } as Doc
+    if (!fields) return full
+    const out: Doc = { _id: row.id }
+    for (const f of fields) {
+      assertFieldPath(f)
+      const v = getPath(full, f)
+      if (v !== undefined) setPath(out, f, v)
+    }
+    return out
+  }
+
+  function wrapUnique<T>(fn: () => T): T {
+    try {
+      return fn()
+    } catch (e: any) {
+      if (typeof e?.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) throw new UniqueError(e.message)
+      throw e
+    }
+  }
+
+  const ops: Tx = {
+    async get(collection, id) {
+      const t = table(collection)
+      if (typeof id !== 'string') return null
+      const row = stmt(`SELECT id, doc FROM ${t} WHERE id = ?`).get(id) as Row | undefined
+      return row ? toDoc(row) : null
+    },
+    async find(collection, o: FindOptions = {}) {
+      const t = table(collection)
+      const params: unknown[] = []
+      let sql = `SELECT id, doc FROM ${t}` + whereSql(collection, o.where, params)
+      if (o.orderBy) {
+        const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'
+        if (o.orderBy.field === '_id') sql += ` ORDER BY id ${dir}`
+        else {
+          sql += ` ORDER BY json_extract(doc, ?) ${dir}, rowid ${dir}`
+          params.push(jsonPath(o.orderBy.field))
+        }
+      } else sql += ' ORDER BY rowid'
+      // no LIMIT clause when none is asked: `LIMIT -1` still makes SQLite run its top-N sorter
+      const skip = o.skip ?? 0
+      if (o.limit !== undefined || skip > 0) {
+        sql += ' LIMIT ? OFFSET ?'
+        params.push(o.limit ?? -1, skip)
+      }
+      const rows = stmt(sql).all(...params) as Row[]
+      return rows.map((r) => toDoc(r, o.fields))
+    },
+    async count(collection, where) {
+      const t = table(collection)
+      const params: unknown[] = []
+      const sql = `SELECT COUNT(*) AS n FROM ${t}` + whereSql(collection, where, params)
+      return (stmt(sql).get(...params) as { n: number }).n
+    },
+    async insert(collection, doc) {
+      const t = table(collection)
+      const { _id, ...rest } = doc as Record<string, unknown>
+      const id = typeof _id === 'string' && _id ? _id : newId()
+      wrapUnique(() => stmt(`INSERT INTO ${t} (id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest)))
+      return id
+    },
+    async update(collection, id, patch) {
+      const t = table(collection)
+      const row = stmt(`SELECT id, doc FROM ${t} WHERE id = ?`).get(id) as Row | undefined
+      if (!row) return false
+      const doc = JSON.parse(row.doc) as Record<string, unknown>
+      for (const [k, v] of Object.entries(patch)) {
+        if (k === '_id') continue
+        assertFieldPath(k)
+        setPath(doc, k, v)
+      }
+      wrapUnique(() => stmt(`UPDATE ${t} SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id))
+      return true
+    },
+    async inc(collection, id, delta) {
+      const t = table(collection)
+      const row = stmt(`SELECT id, doc FROM ${t} WHERE id = ?`).get(id) as Row | undefined
+      if (!row) return false
+      const doc = JSON.parse(row.doc) as Record<string, unknown>
+      for (const [k, d] of Object.entries(delta)) {
+        assertFieldPath(k)
+        if (typeof d !== 'number' || !Number.isFinite(d)) throw new BadInput(`字段 ${k} 的增量不是数字`)
+        const cur = getPath(doc, k)
+        setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
+      }
+      stmt(`UPDATE ${t} SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id)
+      return true
+    },
+    async remove(collection, id) {
+      const t = table(collection)
+      return stmt(`DELETE FROM ${t} WHERE id = ?`).run(id).changes > 0
+    },
+  }
+
+  let closed = false
+  return {
+    transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      if (inTx.getStore()) return Promise.reject(new Error('nested transaction'))
+      return mutex.run(async () => {
+        if (closed) throw new Error('store closed')
+        db.exec('BEGIN IMMEDIATE')
+        try {
+          const out = await inTx.run(true, () => fn(ops))
+          db.exec('COMMIT')
+          return out
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK')
+          // a rollback also undoes tables created in it: check them again on next use
+          ready.clear()
+          throw e
+        }
+      })
+    },
+    read: {
+      get: (c, id) => mutex.run(() => ops.get(c, id)),
+      find: (c, o) => mutex.run(() => ops.find(c, o)),
+      count: (c, w) => mutex.run(() => ops.count(c, w)),
+    },
+    async close() {
+      await mutex.run(async () => {
+        closed = true
+        db.close()
+      })
+    },
+  }
+}

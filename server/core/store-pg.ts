@@ -1,0 +1,530 @@
+// The document store on PostgreSQL: one table per collection (id, insertion order, JSONB document).
+//
+// Every write transaction runs SERIALIZABLE, so an action that reads, checks and writes stays atomic across any
+// number of server processes; a transaction that loses a race is rolled back and run again from the start.
+// Inserts use ON CONFLICT DO NOTHING and updates check unique fields first, so a duplicate answers a
+// `UniqueError` while the transaction stays usable, as on SQLite. Bound parameters only: the only texts put
+// into SQL are table and index names and the field paths of declared indexes, all checked against safe patterns.
+import pg from 'pg'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
+import type { Doc, DocStore, FindOptions, IndexDef, Tx, TxOptions } from './types'
+import { UniqueError } from './types'
+import { BadInput, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
+import { newId } from './sqlite'
+
+export interface PgStoreOptions {
+  /** postgres://user:password@host:port/database */
+  url: string
+  /** Schema holding the tables (created when missing); default `public`. */
+  schema?: string
+  /** Drop the schema on close (throwaway stores of tests). */
+  dropOnClose?: boolean
+  indexes?: Record<string, IndexDef[]>
+  /** Connections of this process (default 10). */
+  poolSize?: number
+  /** How long a transaction keeps retrying lost races before it gives up (default 20 s). */
+  retryBudgetMs?: number
+  log?: (line: string) => void
+}
+
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** Counters of this store since it opened (benchmarks and docs). */
+export interface PgStats {
+  transactions: number
+  retries: number
+}
+
+const RETRYABLE = new Set(['40001', '40P01'])
+const UNIQUE = '23505'
+
+const sha = (text: string) => createHash('sha1').update(text).digest('hex')
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** Table and index names stay readable but within the 63 bytes PostgreSQL keeps. */
+function ident(prefix: string, text: string): string {
+  const plain = `${prefix}${text.replace(/[^A-Za-z0-9_-]/g, '_')}`
+  return plain.length <= 63 ? plain : `${plain.slice(0, 46)}_${sha(text).slice(0, 16)}`
+}
+
+/** `inviter_uid.0` → `'{inviter_uid,0}'` (segments are [A-Za-z0-9_-] only). */
+function pathLiteral(path: string): string {
+  assertFieldPath(path)
+  return `'{${path.split('.').join(',')}}'`
+}
+
+/** The value a declared index keeps; JSON null counts as missing, as it does for SQLite's json_extract. */
+const indexExpr = (path: string) => `(NULLIF(doc #> ${pathLiteral(path)}, 'null'::jsonb))`
+/** Declared indexes are on stored generated columns: an update that leaves them alone stays a HOT update. */
+const indexColumn = (path: string) => ident('f_', path)
+/** Room on each page for new row versions, so updates stay on their page. */
+const FILLFACTOR = 70
+/** Rows of one find a transaction keeps for later reads. */
+const CACHED_ROWS = 100
+
+// Text PostgreSQL cannot keep: NUL characters and unpaired surrogates.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+const storableText = (s: string) => !UNSTORABLE.test(s)
+
+function storable(v: unknown): boolean {
+  if (typeof v === 'string') return storableText(v)
+  if (Array.isArray(v)) return v.every(storable)
+  if (v && typeof v === 'object') return Object.entries(v).every(([k, x]) => storableText(k) && storable(x))
+  return true
+}
+
+/** JSON text for a document; refuses text PostgreSQL cannot keep. */
+function docJson(doc: unknown): string {
+  const json = JSON.stringify(doc)
+  // NUL and lone surrogates only ever appear escaped as \u….
+  if (json.includes('\\u') && !storable(doc)) throw new BadInput('文本中含有无法保存的字符')
+  return json
+}
+
+const AGAIN = Symbol('run again')
+const isRetryable = (e: any) => (typeof e?.code === 'string' && RETRYABLE.has(e.code)) || e?.[AGAIN] === true
+/** The database server went away (a restart, a failover) or refused new connections for now. */
+const lostConnection = (e: any) =>
+  /^(08|57P0[123])/.test(String(e?.code ?? '')) || ['ECONNRESET', 'ECONNREFUSED', 'EPIPE'].includes(e?.code) || /Connection terminated|not queryable/i.test(String(e?.message ?? ''))
+
+type Q = { text: string; values: unknown[] }
+
+/** Ordering like SQLite's: missing/null first, then numbers (booleans as 0/1), then text by code point. */
+function orderSql(path: string, dir: 'ASC' | 'DESC', params: unknown[]): string {
+  params.push(path.split('.'))
+  const v = `(doc #> $${params.length}::text[])`
+  const type = `jsonb_typeof(${v})`
+  return [
+    `CASE WHEN ${v} IS NULL OR ${type} = 'null' THEN 0 WHEN ${type} IN ('number', 'boolean') THEN 1 WHEN ${type} = 'string' THEN 2 ELSE 3 END ${dir}`,
+    `CASE ${type} WHEN 'number' THEN (${v} #>> '{}')::float8 WHEN 'boolean' THEN (CASE WHEN ${v} = 'true'::jsonb THEN 1 ELSE 0 END) END ${dir}`,
+    `(CASE WHEN ${type} = 'string' THEN ${v} #>> '{}' WHEN ${type} IN ('object', 'array') THEN ${v}::text END) COLLATE "C" ${dir}`,
+    `seq ${dir}`,
+  ].join(', ')
+}
+
+export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { stats: PgStats }> {
+  const schema = opts.schema ?? 'public'
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`database schema name must match ${SCHEMA_NAME}`)
+  const log = opts.log ?? ((line: string) => console.error(line))
+  const retryBudget = opts.retryBudgetMs ?? 20_000
+  const connection = { connectionString: opts.url, options: `-c search_path=${schema}`, application_name: 'vx-backend' }
+  // a statement or an idle transaction that hangs gives its connection back
+  const limits = ' -c statement_timeout=30000 -c idle_in_transaction_session_timeout=60000'
+
+  // DDL goes through its own connection, so creating a table never waits for a pooled one;
+  // it is opened again when the database server dropped it (a restart, a failover)
+  let ddlClient: pg.Client | null = null
+  const ddlConnect = async () => {
+    if (ddlClient) return ddlClient
+    const c = new pg.Client(connection)
+    c.on('error', (e) => {
+      log(`[store-pg] ddl connection: ${e.message}`)
+      if (ddlClient === c) ddlClient = null
+    })
+    c.on('end', () => {
+      if (ddlClient === c) ddlClient = null
+    })
+    await c.connect()
+    ddlClient = c
+    return c
+  }
+  const ddl = { query: async (text: string, values?: unknown[]) => (await ddlConnect()).query(text, values) }
+  await ddl.query(`CREATE SCHEMA IF NOT EXISTS ${quote(schema)}`).catch((e) => {
+    // another process may create it at the same moment
+    if (e?.code !== UNIQUE && e?.code !== '42P06') throw e
+  })
+
+  const pool = new pg.Pool({ ...connection, options: connection.options + limits, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 })
+  pool.on('error', (e) => log(`[store-pg] idle connection: ${e.message}`))
+
+  // one index per path (a path declared twice is unique if either says so)
+  const declared: Record<string, IndexDef[]> = {}
+  for (const [c, list] of Object.entries(opts.indexes ?? {})) {
+    const byPath = new Map<string, IndexDef>()
+    for (const ix of list) byPath.set(ix.path, { path: ix.path, unique: !!(ix.unique || byPath.get(ix.path)?.unique) })
+    declared[c] = [...byPath.values()]
+  }
+  /** collection → declared index path → its SQL expression */
+  const indexed = new Map<string, Map<string, string>>()
+  const unique = new Map<string, string[]>()
+  const ready = new Map<string, Promise<string>>()
+  let ddlChain: Promise<unknown> = Promise.resolve()
+  const inTx = new AsyncLocalStorage<boolean>()
+  const stats: PgStats = { transactions: 0, retries: 0 }
+
+  for (const [c, list] of Object.entries(declared)) {
+    indexed.set(c, new Map(list.map((ix) => [ix.path, quote(indexColumn(ix.path))])))
+    unique.set(c, list.filter((ix) => ix.unique).map((ix) => ix.path))
+  }
+
+  /**
+   * Creates what is missing of a collection's table and indexes. Existing ones are seen from the catalog without
+   * taking any lock; DDL runs one creator at a time across processes and gives up a lock it cannot get soon
+   * (a transaction using the table may be waiting for this very step), then tries again.
+   */
+  function createTable(collection: string, t: string): Promise<void> {
+    const tableName = ident('c_', collection)
+    const list = declared[collection] ?? []
+    const column = (ix: IndexDef) => `${quote(indexColumn(ix.path))} jsonb GENERATED ALWAYS AS ${indexExpr(ix.path)} STORED`
+    const columns = ['id text COLLATE "C" PRIMARY KEY', 'seq bigserial NOT NULL', 'doc jsonb NOT NULL', ...list.map(column)]
+    const wanted = [{ name: tableName, sql: [`CREATE TABLE IF NOT EXISTS ${t} (${columns.join(', ')}) WITH (fillfactor = ${FILLFACTOR})`] }]
+    const seqIx = ident('sq_', collection)
+    wanted.push({ name: seqIx, sql: [`CREATE INDEX IF NOT EXISTS ${quote(seqIx)} ON ${t} (seq)`] })
+    for (const ix of list) {
+      const name = ident('ix_', `${collection}_${ix.path}`)
+      wanted.push({
+        name,
+        sql: [
+          // an index declared after the table was made brings its column along
+          `ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS ${column(ix)}`,
+          `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(name)} ON ${t} (${quote(indexColumn(ix.path))})`,
+        ],
+      })
+    }
+    // read from the catalog tables themselves: name lookups may answer from a cache that misses another process's DDL
+    const missing = async () => {
+      const r = await ddl.query(
+        `SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relname = ANY($2::text[])`,
+        [schema, wanted.map((w) => w.name)],
+      )
+      const present = new Set(r.rows.map((row: { relname: string }) => row.relname))
+      return wanted.filter((w) => !present.has(w.name))
+    }
+    const run = async () => {
+      if (!(await missing()).length) return
+      for (let n = 0; ; n++) {
+        await ddl.query('BEGIN')
+        try {
+          await ddl.query(`SET LOCAL lock_timeout = '2s'`)
+          await ddl.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`vx-ddl:${schema}`])
+          for (const w of await missing()) for (const sql of w.sql) await ddl.query(sql)
+          await ddl.query('COMMIT')
+          return
+        } catch (e: any) {
+          await ddl.query('ROLLBACK').catch(() => {})
+          if (e?.code !== '55P03' || n >= 30) throw e
+          await new Promise((res) => setTimeout(res, 50 + Math.random() * 200))
+        }
+      }
+    }
+    const p = ddlChain.then(run)
+    ddlChain = p.catch(() => {})
+    return p
+  }
+
+  function table(collection: string): Promise<string> {
+    assertCollectionName(collection)
+    let p = ready.get(collection)
+    if (!p) {
+      const t = quote(ident('c_', collection))
+      p = createTable(collection, t).then(() => t)
+      ready.set(collection, p)
+      p.catch(() => ready.delete(collection))
+    }
+    return p
+  }
+
+  /** The WHERE clause for an equality filter; null when nothing can match. */
+  function whereSql(collection: string, where: Record<string, unknown> | undefined, params: unknown[]): string | null {
+    const parts: string[] = []
+    const known = indexed.get(collection)
+    for (const [key, value] of Object.entries(where ?? {})) {
+      if (key === '_id') {
+        if (typeof value !== 'string' || !storableText(value)) return null
+        params.push(value)
+        parts.push(`id = $${params.length}`)
+        continue
+      }
+      assertFieldPath(key)
+      const ix = known?.get(key)
+      let expr: string
+      if (ix) expr = ix
+      else {
+        params.push(key.split('.'))
+        expr = `(doc #> $${params.length}::text[])`
+      }
+      if (value === null || value === undefined) {
+        parts.push(ix ? `${expr} IS NULL` : `(${expr} IS NULL OR ${expr} = 'null'::jsonb)`)
+        continue
+      }
+      if (typeof value === 'number' && !Number.isFinite(value)) throw new BadInput(`字段 ${key} 的过滤值不合法`)
+      if (typeof value === 'string' && !storableText(value)) return null
+      if (!['number', 'string', 'boolean'].includes(typeof value)) throw new BadInput(`字段 ${key} 的过滤值只能是文本、数字、布尔值或 null`)
+      params.push(JSON.stringify(value))
+      parts.push(`${expr} = $${params.length}::jsonb`)
+    }
+    return parts.length ? ' WHERE ' + parts.join(' AND ') : ''
+  }
+
+  function toDoc(id: string, doc: Record<string, unknown>, fields?: string[]): Doc {
+    const full = { ...doc, _id: id } as Doc
+    if (!fields) return full
+    const out: Doc = { _id: id }
+    for (const f of fields) {
+      assertFieldPath(f)
+      const v = getPath(full, f)
+      if (v !== undefined) setPath(out, f, v)
+    }
+    return out
+  }
+
+  type Runner = (q: Q) => Promise<pg.QueryResult>
+  const named = (q: Q) => ({ name: 'q' + sha(q.text).slice(0, 24), text: q.text, values: q.values })
+
+  /**
+   * What one transaction has seen and written. Its snapshot does not move, so a document read once is read from
+   * here again; updates are kept here and written once, before the next query of their collection or the commit.
+   */
+  interface TxState {
+    docs: Map<string, Record<string, unknown> | null>
+    dirty: Map<string, { collection: string; t: string; id: string; json: string }>
+  }
+  const keyOf = (collection: string, id: string) => `${collection}\u0001${id}`
+
+  /** The store's operations over one connection: a transaction's (with its state), or the pool for plain reads. */
+  function ops(run: Runner, state?: TxState): Tx {
+    async function load(collection: string, t: string, id: string): Promise<Record<string, unknown> | null> {
+      const key = keyOf(collection, id)
+      if (state?.docs.has(key)) return state.docs.get(key)!
+      const doc = storableText(id) ? (((await run({ text: `SELECT doc FROM ${t} WHERE id = $1`, values: [id] })).rows[0]?.doc as Record<string, unknown> | undefined) ?? null) : null
+      state?.docs.set(key, doc)
+      return doc
+    }
+
+    async function flush(collection?: string) {
+      if (!state?.dirty.size) return
+      const byTable = new Map<string, { id: string; json: string }[]>()
+      for (const [key, w] of [...state.dirty]) {
+        if (collection !== undefined && w.collection !== collection) continue
+        state.dirty.delete(key)
+        byTable.set(w.t, [...(byTable.get(w.t) ?? []), w])
+      }
+      for (const [t, list] of byTable) {
+        if (list.length === 1) await run({ text: `UPDATE ${t} SET doc = $2::jsonb WHERE id = $1`, values: [list[0].id, list[0].json] })
+        // several documents of one table in one statement
+        else await run({ text: `UPDATE ${t} AS t SET doc = v.doc::jsonb FROM unnest($1::text[], $2::text[]) AS v(id, doc) WHERE t.id = v.id`, values: [list.map((w) => w.id), list.map((w) => w.json)] })
+      }
+    }
+
+    async function write(collection: string, t: string, id: string, before: Record<string, unknown>, after: Record<string, unknown>) {
+      // a clash on a unique field answers UniqueError and leaves the transaction usable
+      for (const path of unique.get(collection) ?? []) {
+        const v = getPath(after, path)
+        if (v === undefined || v === null || JSON.stringify(v) === JSON.stringify(getPath(before, path))) continue
+        await flush(collection)
+        const clash = await run({ text: `SELECT 1 FROM ${t} WHERE ${quote(indexColumn(path))} = $1::jsonb AND id <> $2 LIMIT 1`, values: [JSON.stringify(v), id] })
+        if (clash.rowCount) throw new UniqueError(`duplicate ${path} in ${collection}`)
+      }
+      const json = docJson(after)
+      if (!state) return void (await run({ text: `UPDATE ${t} SET doc = $2::jsonb WHERE id = $1`, values: [id, json] }))
+      const key = keyOf(collection, id)
+      state.docs.set(key, after)
+      state.dirty.set(key, { collection, t, id, json })
+    }
+
+    async function change(collection: string, id: string, edit: (doc: Record<string, unknown>) => void): Promise<boolean> {
+      const t = await table(collection)
+      if (typeof id !== 'string') return false
+      const before = await load(collection, t, id)
+      if (!before) return false
+      const after = structuredClone(before)
+      edit(after)
+      await write(collection, t, id, before, after)
+      return true
+    }
+
+    const tx: Tx & { flush(): Promise<void> } = {
+      flush: () => flush(),
+      async get(collection, id) {
+        const t = await table(collection)
+        if (typeof id !== 'string') return null
+        const doc = await load(collection, t, id)
+        return doc ? toDoc(id, structuredClone(doc)) : null
+      },
+      async find(collection, o: FindOptions = {}) {
+        const t = await table(collection)
+        const values: unknown[] = []
+        const where = whereSql(collection, o.where, values)
+        if (where === null) return []
+        await flush(collection)
+        let text = `SELECT id, doc FROM ${t}${where}`
+        if (o.orderBy) {
+          const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'
+          text += o.orderBy.field === '_id' ? ` ORDER BY id ${dir}` : ` ORDER BY ${orderSql(o.orderBy.field, dir, values)}`
+        } else text += ' ORDER BY seq'
+        values.push(o.limit ?? null, o.skip ?? 0)
+        text += ` LIMIT $${values.length - 1} OFFSET $${values.length}`
+        const rows = (await run({ text, values })).rows as { id: string; doc: Record<string, unknown> }[]
+        // small results are kept for the updates that often follow; a long list would only cost memory
+        if (state && rows.length <= CACHED_ROWS) for (const r of rows) state.docs.set(keyOf(collection, r.id), structuredClone(r.doc))
+        return rows.map((r) => toDoc(r.id, r.doc, o.fields))
+      },
+      async count(collection, where) {
+        const t = await table(collection)
+        const values: unknown[] = []
+        const w = whereSql(collection, where, values)
+        if (w === null) return 0
+        await flush(collection)
+        return (await run({ text: `SELECT count(*)::int AS n FROM ${t}${w}`, values })).rows[0].n as number
+      },
+      async insert(collection, doc) {
+        const t = await table(collection)
+        const { _id, ...rest } = doc as Record<string, unknown>
+        const id = typeof _id === 'string' && _id ? _id : newId()
+        if (!storableText(id)) throw new BadInput('_id 中含有无法保存的字符')
+        const json = docJson(rest)
+        await flush(collection)
+        const r = await run({ text: `INSERT INTO ${t} (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT DO NOTHING`, values: [id, json] })
+        if (!r.rowCount) throw new UniqueError(`duplicate key in ${collection}`)
+        state?.docs.set(keyOf(collection, id), JSON.parse(json))
+        return id
+      },
+      update(collection, id, patch) {
+        return change(collection, id, (doc) => {
+          for (const [k, v] of Object.entries(patch)) {
+            if (k === '_id') continue
+            assertFieldPath(k)
+            setPath(doc, k, v)
+          }
+        })
+      },
+      inc(collection, id, delta) {
+        return change(collection, id, (doc) => {
+          for (const [k, d] of Object.entries(delta)) {
+            assertFieldPath(k)
+            if (typeof d !== 'number' || !Number.isFinite(d)) throw new BadInput(`字段 ${k} 的增量不是数字`)
+            const cur = getPath(doc, k)
+            setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
+          }
+        })
+      },
+      async remove(collection, id) {
+        const t = await table(collection)
+        if (typeof id !== 'string' || !storableText(id)) return false
+        const key = keyOf(collection, id)
+        state?.dirty.delete(key)
+        const gone = ((await run({ text: `DELETE FROM ${t} WHERE id = $1`, values: [id] })).rowCount ?? 0) > 0
+        state?.docs.set(key, null)
+        return gone
+      },
+    }
+    return tx
+  }
+
+  // declared collections exist before the first request, so serving rarely needs DDL
+  await Promise.all(Object.keys(declared).map((c) => table(c)))
+
+  const reads = ops((q) => pool.query(named(q)))
+  let closed = false
+
+  /** Transactions of one key in this process, one after another; across processes serializable transactions decide. */
+  const keyed = new Map<string, Promise<unknown>>()
+  function inTurn<T>(key: string | undefined, fn: () => Promise<T>): Promise<T> {
+    if (!key) return fn()
+    const prev = keyed.get(key) ?? Promise.resolve()
+    const next = prev.then(fn, fn)
+    const tail = next.catch(() => {})
+    keyed.set(key, tail)
+    void tail.then(() => {
+      if (keyed.get(key) === tail) keyed.delete(key)
+    })
+    return next
+  }
+
+  /** One attempt: BEGIN … COMMIT on one connection. A failed statement poisons the attempt, whatever the action did with the error. */
+  async function attempt<T>(fn: (tx: Tx) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+    let client: pg.PoolClient
+    try {
+      client = await pool.connect()
+    } catch (e) {
+      return { ok: false, error: lostConnection(e) ? Object.assign(e as object, { [AGAIN]: true }) : e }
+    }
+    let failed: unknown = null
+    let broken = false
+    let committing = false
+    // a session the server ends while checked out reports here; the statement in flight fails too
+    const onError = () => (broken = true)
+    client.on('error', onError)
+    const run: Runner = async (q) => {
+      if (failed) throw failed
+      try {
+        return await client.query(named(q))
+      } catch (e: any) {
+        failed = e
+        if (e?.code === UNIQUE) throw new UniqueError(e.message)
+        throw e
+      }
+    }
+    const rollback = () => client.query('ROLLBACK').then(
+      () => undefined,
+      () => void (broken = true),
+    )
+    try {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+      let value: T
+      const tx = ops(run, { docs: new Map(), dirty: new Map() }) as Tx & { flush(): Promise<void> }
+      try {
+        value = await inTx.run(true, () => fn(tx))
+        if (!failed) await tx.flush()
+      } catch (e) {
+        await rollback()
+        const cause = failed && (isRetryable(failed) || (failed as any).code === UNIQUE || lostConnection(failed)) ? failed : e
+        if (lostConnection(cause)) return { ok: false, error: Object.assign(cause as object, { [AGAIN]: true }) }
+        return { ok: false, error: cause }
+      }
+      if (failed) {
+        await rollback()
+        return { ok: false, error: failed }
+      }
+      committing = true
+      await client.query('COMMIT')
+      return { ok: true, value }
+    } catch (e) {
+      await rollback()
+      // a connection lost before COMMIT was sent committed nothing: the action may run again
+      if (!committing && lostConnection(e)) return { ok: false, error: Object.assign(e as object, { [AGAIN]: true }) }
+      return { ok: false, error: e }
+    } finally {
+      client.off('error', onError)
+      client.release(broken)
+    }
+  }
+
+  async function withRetries<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    stats.transactions++
+    const started = Date.now()
+    let uniqueRaces = 0
+    for (let n = 0; ; n++) {
+      const r = await attempt(fn)
+      if (r.ok) return r.value
+      const e: any = r.error
+      // a unique clash the pre-check could not see was a concurrent commit: the next attempt sees it
+      const race = e?.code === UNIQUE && ++uniqueRaces <= 3
+      if (!(isRetryable(e) || race) || Date.now() - started > retryBudget) {
+        if (e?.code === UNIQUE) throw new UniqueError(e.message)
+        throw e
+      }
+      stats.retries++
+      const cap = Math.min(200, 2 ** Math.min(n, 8))
+      await new Promise((res) => setTimeout(res, Math.random() * cap))
+    }
+  }
+
+  return {
+    stats,
+    async transaction<T>(fn: (tx: Tx) => Promise<T>, o: TxOptions = {}): Promise<T> {
+      if (inTx.getStore()) throw new Error('nested transaction')
+      if (closed) throw new Error('store closed')
+      return inTurn(typeof o.key === 'string' && o.key ? o.key : undefined, () => withRetries(fn))
+    },
+    read: { get: reads.get, find: reads.find, count: reads.count },
+    async close() {
+      if (closed) return
+      closed = true
+      await pool.end()
+      if (opts.dropOnClose && schema !== 'public') await ddl.query(`DROP SCHEMA IF EXISTS ${quote(schema)} CASCADE`).catch(() => {})
+      await ddlClient?.end()
+    },
+  }
+}

@@ -1,0 +1,132 @@
+// Contracts of the local backend: the document store, actions and access rules.
+
+export type Doc = { _id: string; [k: string]: unknown }
+
+export interface FindOptions {
+  /** Equality on field paths ("inviter_uid.0" included). Values: text, number, boolean or null. */
+  where?: Record<string, unknown>
+  fields?: string[]
+  orderBy?: { field: string; dir: 'asc' | 'desc' }
+  skip?: number
+  limit?: number
+}
+
+/** One transaction over the document store. Every method is awaited; nothing commits until the action returns. */
+export interface Tx {
+  get(collection: string, id: string): Promise<Doc | null>
+  find(collection: string, opts?: FindOptions): Promise<Doc[]>
+  count(collection: string, where?: Record<string, unknown>): Promise<number>
+  /** Insert; `_id` generated when absent. Returns the id. Unique-index violations throw a `UniqueError`. */
+  insert(collection: string, doc: object): Promise<string>
+  /** Shallow-merge `patch` into the document (dotted keys set nested fields). Returns true when it existed. */
+  update(collection: string, id: string, patch: Record<string, unknown>): Promise<boolean>
+  /** Add `delta` to numeric fields atomically (missing counts as 0). */
+  inc(collection: string, id: string, delta: Record<string, number>): Promise<boolean>
+  remove(collection: string, id: string): Promise<boolean>
+}
+
+export interface TxOptions {
+  /**
+   * Transactions with the same key run one after another (e.g. one caller's requests), so they do not race for
+   * the same documents. A hint for throughput only: correctness never depends on it.
+   */
+  key?: string
+}
+
+export interface DocStore {
+  /** Run `fn` in one write transaction (BEGIN IMMEDIATE on SQLite): no other write comes between its reads and writes. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: TxOptions): Promise<T>
+  /** Read-only access outside a transaction. */
+  read: Pick<Tx, 'get' | 'find' | 'count'>
+  close(): Promise<void>
+}
+
+export interface CallContext {
+  /** Caller's user id, when a valid token came with the call. */
+  uid?: string
+  /** The caller's user record (loaded in the action's transaction). */
+  user?: Doc
+  ip: string
+  now: number
+  /** The raw token of the call (never logged). */
+  token?: string
+  settings: Settings
+}
+
+/**
+ * Server settings (env and createServer options). Known keys:
+ * tokenTtlMs, smsTtlMs, smsIntervalMs, smsDailyCap, smsMaxTries, dev (dev services on), appid.
+ */
+export type Settings = Record<string, any>
+
+/** The reply's `result` record: `code` 0 on success, `message` for the toast, `data`, and action fields. */
+export type Result = { code: number; message?: string; msg?: string; data?: unknown; [k: string]: unknown }
+
+/**
+ * Declared parameter types, checked before the action runs (a mismatch answers 400 with the field's name).
+ * `int` = whole number ≥ 0, `amount` = number > 0 with at most two decimals; a trailing `?` makes it optional.
+ */
+export type ParamType =
+  | 'string' | 'int' | 'number' | 'amount' | 'boolean' | 'array' | 'object'
+  | 'string?' | 'int?' | 'number?' | 'amount?' | 'boolean?' | 'array?' | 'object?'
+
+export interface ActionDef<P = any> {
+  /** 'user' (a valid token, active account) or 'none'. */
+  auth: 'user' | 'none'
+  /** Optional declared parameters. */
+  params?: Record<string, ParamType>
+  /**
+   * Runs inside one transaction. A returned result (any code) commits what was written;
+   * a thrown `Refusal` rolls everything back and answers `{code, message}`.
+   */
+  run(tx: Tx, ctx: CallContext, params: P): Promise<Result>
+}
+
+export function defineAction<P = any>(def: ActionDef<P>): ActionDef<P> {
+  return def
+}
+
+/** Thrown inside an action to answer a refusal: rolls the transaction back and replies `{code, message}`. */
+export class Refusal extends Error {
+  constructor(public readonly code: number, message: string, public readonly extra: Record<string, unknown> = {}) {
+    super(message)
+  }
+}
+
+export class UniqueError extends Error {}
+
+// ---------------------------------------------------------------- access rules
+
+export type Role = { uid?: string; user?: Doc }
+
+/** What a read grant allows: the readable fields, and an equality the query is narrowed by. */
+export type ReadGrant = { fields: string[] | '*'; where?: Record<string, unknown> }
+
+export interface CollectionRule {
+  /**
+   * Fields a caller may read, or false. `filter` is the request's equality filter with placeholders filled
+   * (`_id` carries a `docId`). Asking for a field outside `fields` denies the request.
+   */
+  read?(role: Role, filter: Record<string, unknown>): false | ReadGrant
+  /**
+   * May the caller change this existing document with `patch`?
+   * true = yes; false = not this document (skipped, not counted); a text = the whole request is denied.
+   */
+  update?(role: Role, doc: Doc, patch: Record<string, unknown>): boolean | string
+  /**
+   * Optional step after `update` allowed a document: may rewrite the patch (e.g. turn a field into a side effect)
+   * or refuse with a text. Runs in the request's transaction.
+   */
+  applyUpdate?(tx: Tx, ctx: CallContext, doc: Doc, patch: Record<string, unknown>): Promise<Record<string, unknown> | string>
+  /** May the caller add this document (placeholders already filled)? true or a refusal message. */
+  add?(role: Role, doc: Record<string, unknown>): true | string
+  /** Named server-side actions that may run with an add (after the insert, same transaction; `doc._id` set). */
+  addActions?: Record<string, (tx: Tx, ctx: CallContext, doc: Doc) => Promise<Result | void>>
+  /** Indexes of the collection: equality lookups on these paths use them. */
+  indexes?: IndexDef[]
+}
+
+export interface IndexDef {
+  path: string
+  unique?: boolean
+}

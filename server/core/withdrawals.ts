@@ -1,0 +1,166 @@
+// Withdrawals: the only way cash leaves a balance.
+//
+// Money rule, for every user at every moment:
+//   income = ledger credits − ledger debits, never below 0;
+//   the amount of each withdrawal is debited once, when it is filed, and is then either
+//   paid out (status 2), or reserved by its record (status 1 in progress, 3 refused),
+//   until the staff close a refused record (status 4), which credits it back.
+// Filing a refused record again (3 → 1) moves no money, so it cannot create any.
+import type { CallContext, Doc, Tx } from './types'
+import { Refusal } from './types'
+import { credit, debit, LEDGER } from './ledger'
+import { rollDay } from './tasks'
+
+export const WITHDRAWAL = 'withdrawal'
+export const USERS = 'uni-id-users'
+
+export const STATUS = { pending: 1, paid: 2, refused: 3, closed: 4 } as const
+
+/** The amounts the withdrawal screen offers until the settings record says otherwise. */
+export const BUILT_IN_AMOUNTS = [1, 15, 30, 100, 200, 500]
+const TX_FIELDS = ['one_tx', 'two_tx', 'three_tx', 'four_tx', 'five_tx', 'six_tx']
+/** Amounts that need the day's sign-in done first. */
+export const SIGN_IN_AMOUNTS = [1, 15]
+export const DAY_MS = 24 * 60 * 60 * 1000
+
+export const SOURCE_REQUEST = 'appreq/updatedata/updateTx'
+export const SOURCE_CLOSE = 'withdrawal/close'
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+/** Yuan as whole cents, so that 0.1 + 0.2 compares as 0.3. */
+export const cents = (v: number) => Math.round(v * 100)
+
+/** The six amounts of the settings record (empty ones left out). */
+export async function currentAmounts(tx: Pick<Tx, 'find'>): Promise<number[]> {
+  const [rec] = await tx.find('admin-data', { limit: 1 })
+  if (!rec) return BUILT_IN_AMOUNTS
+  return TX_FIELDS.map((f) => Number(rec[f])).filter((v) => Number.isFinite(v) && v > 0)
+}
+
+/** Whether the user has signed in today (day-bound fields already rolled to today). */
+export function signedInToday(user: Doc): boolean {
+  return num(user.task_status) > 0
+}
+
+export interface WithdrawalRequest {
+  name: string
+  alipay: string
+  money: number
+}
+
+/** Files a withdrawal for the caller: checks, debits the amount and creates the record (status 1). */
+export async function requestWithdrawal(tx: Tx, ctx: CallContext, req: WithdrawalRequest): Promise<string> {
+  const uid = ctx.uid
+  const user = uid ? await rollDay(tx, ctx, uid) : null
+  if (!uid || !user) throw new Refusal(403, '登录已失效，请重新登录')
+  const name = str(user.name)
+  const alipay = str(user.alipay)
+  if (name === '' || alipay === '') throw new Refusal(1, '请先在“绑支付宝”页面绑定提现账号，再来提现')
+  if (req.name !== name || req.alipay !== alipay) {
+    throw new Refusal(1, '提现账号与绑定的账号不一致，请返回后重新进入提现页面')
+  }
+  const money = req.money
+  const c = cents(money)
+  const amounts = await currentAmounts(tx)
+  if (!(c > 0) || !amounts.some((a) => cents(a) === c)) {
+    throw new Refusal(1, '该提现金额已调整，请重新进入提现页面选择金额')
+  }
+  if (SIGN_IN_AMOUNTS.some((a) => cents(a) === c) && !signedInToday(user)) {
+    throw new Refusal(1, '1元和15元档位需先完成今日签到，请签到后再来提现')
+  }
+  const windowMs = typeof ctx.settings?.withdrawalWindowMs === 'number' ? ctx.settings.withdrawalWindowMs : DAY_MS
+  if (windowMs > 0) {
+    const mine = await tx.find(WITHDRAWAL, { where: { userid: uid } })
+    if (mine.some((r) => cents(num(r.money)) === c && num(r.creat_date) > ctx.now - windowMs)) {
+      throw new Refusal(1, '该档位24小时内只能提现一次，请选择其他档位或明天再来')
+    }
+  }
+  if (cents(num(user.income)) < c) throw new Refusal(1, '余额不足')
+  const id = await tx.insert(WITHDRAWAL, {
+    userid: uid,
+    name,
+    alipay,
+    money: c / 100,
+    status: STATUS.pending,
+    not_pass: '',
+    creat_date: ctx.now,
+    update_date: ctx.now,
+  })
+  await debit(tx, ctx, { uid, kind: '提现', amount: c / 100, currency: 'yuan', source: SOURCE_REQUEST, note: id })
+  return id
+}
+
+async function load(tx: Tx, id: string): Promise<Doc> {
+  const rec = typeof id === 'string' && id !== '' ? await tx.get(WITHDRAWAL, id) : null
+  if (!rec) throw new Refusal(404, '提现记录不存在')
+  return rec
+}
+
+function expect(rec: Doc, status: number, what: string) {
+  if (rec.status !== status) throw new Refusal(409, `该提现记录当前不能${what}`)
+}
+
+/** Staff: the payout has been made (1 → 2). */
+export async function payWithdrawal(tx: Tx, ctx: CallContext, id: string): Promise<void> {
+  const rec = await load(tx, id)
+  expect(rec, STATUS.pending, '打款')
+  await tx.update(WITHDRAWAL, id, { status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now })
+}
+
+/** Staff: refuse with a reason the user sees (1 → 3). The amount stays reserved. */
+export async function refuseWithdrawal(tx: Tx, ctx: CallContext, id: string, reason: string): Promise<void> {
+  const rec = await load(tx, id)
+  expect(rec, STATUS.pending, '拒绝')
+  await tx.update(WITHDRAWAL, id, { status: STATUS.refused, not_pass: typeof reason === 'string' ? reason : '', update_date: ctx.now })
+}
+
+/** Staff: close a refused record for good (3 → 4); its amount goes back to the balance. */
+export async function closeWithdrawal(tx: Tx, ctx: CallContext, id: string): Promise<void> {
+  const rec = await load(tx, id)
+  expect(rec, STATUS.refused, '关闭')
+  const uid = str(rec.userid)
+  const amount = cents(num(rec.money)) / 100
+  await tx.update(WITHDRAWAL, id, { status: STATUS.closed, update_date: ctx.now, close_date: ctx.now })
+  if (amount > 0) await credit(tx, ctx, { uid, kind: '提现退回', amount, currency: 'yuan', source: SOURCE_CLOSE, note: id })
+}
+
+/** Owner's re-filing of a refused record, as the access rule allows it: 3 → 1 and a fresh `update_date`, nothing else. */
+export function refileAllowed(uid: string | undefined, rec: Doc, patch: Record<string, unknown>, now: number): boolean | string {
+  if (!uid || rec.userid !== uid) return false
+  const keys = Object.keys(patch)
+  if (keys.some((k) => k !== 'status' && k !== 'update_date')) return '只能重新申请被拒绝的提现'
+  if (patch.status !== STATUS.pending || rec.status !== STATUS.refused) return '该订单已申请过了，请勿重复申请'
+  const t = patch.update_date
+  if (typeof t !== 'number' || Math.abs(t - now) > 60_000) return '更新时间无效'
+  return true
+}
+
+export interface MoneyCheck {
+  income: number
+  /** Ledger credits − debits in yuan. */
+  ledger: number
+  /** Amounts held by records in status 1 or 3. */
+  reserved: number
+  paid: number
+  ok: boolean
+}
+
+/** Checks the money rule for one user (staff console and tests). */
+export async function checkMoney(tx: Pick<Tx, 'get' | 'find'>, uid: string): Promise<MoneyCheck> {
+  const user = await tx.get(USERS, uid)
+  const entries = await tx.find(LEDGER, { where: { uid } })
+  let ledger = 0
+  // ledger amounts carry their sign: credits positive, debits negative
+  for (const e of entries) if (e.currency === 'yuan') ledger += cents(num(e.amount))
+  const recs = await tx.find(WITHDRAWAL, { where: { userid: uid } })
+  let reserved = 0
+  let paid = 0
+  for (const r of recs) {
+    const m = cents(num(r.money))
+    if (r.status === STATUS.pending || r.status === STATUS.refused) reserved += m
+    if (r.status === STATUS.paid) paid += m
+  }
+  const income = cents(num(user?.income))
+  return { income: income / 100, ledger: ledger / 100, reserved: reserved / 100, paid: paid / 100, ok: income === ledger && income >= 0 }
+}

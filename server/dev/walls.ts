@@ -1,0 +1,224 @@
+// Local stand-ins for the partner task walls: each checks the link's signature
+// the way its partner does and shows the result with a few demo tasks.
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { DocStore } from '../core/types'
+import { SETTING_COLLECTIONS } from '../functions/appreq/getdata/getKey'
+
+const md5 = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex')
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
+const encode = (text: string) => encodeURIComponent(text).replace(/%[0-9a-f]{2}/gi, (m) => m.toUpperCase())
+
+/** A partner's id and signing key as the app's settings hold them. */
+export type PartnerKey = { mid: string; key: string }
+/** Partner settings row `status`: 1 多游, 2 91淘金 and 鱼丸, 3 聚享玩, 4 闪游. */
+export type KeyLookup = (status: number) => Promise<PartnerKey[]>
+
+export type Check = { ok: true; user: string; device: string } | { ok: false; reason: string }
+
+type Wall = {
+  title: string
+  status: number
+  /** Query keys that must be present (possibly empty). */
+  keys: string[]
+  /** Query keys of the app id and the user id. */
+  mid: string
+  uid: string
+  /** The signature the partner expects (compared case-sensitively). */
+  sign(q: Record<string, string>, key: string): string
+  /** The device id shown beside the result. */
+  device(q: Record<string, string>): string
+}
+
+export const WALLS: Record<string, Wall> = {
+  duoyou: {
+    title: '多游任务中心', status: 1, mid: 'media_id', uid: 'user_id',
+    keys: ['media_id', 'user_id', 'device_ids', 'device_type', 'sign'],
+    // the ids record goes into the signature percent-encoded, as it stands in the link
+    sign: (q, key) => md5(`device_ids=${encode(q.device_ids)}&device_type=${q.device_type}&media_id=${q.media_id}&user_id=${q.user_id}&key=${key}`),
+    device: (q) => {
+      try {
+        const ids = JSON.parse(q.device_ids)
+        return Object.values(ids ?? {}).filter((v) => typeof v === 'string' && v).join(' / ')
+      } catch {
+        return ''
+      }
+    },
+  },
+  taojin: {
+    title: '91淘金 · 试玩赚钱', status: 2, mid: 'MtId', uid: 'MtIDUser',
+    keys: ['MtId', 'MtIDUser', 'MobileModel', 'SysVer', 'sign'],
+    sign: (q, key) => {
+      const parts = 'IMEI' in q
+        ? [q.IMEI, q.MobileModel, q.MtIDUser, q.MtId, q.SysVer, key]
+        : [q.MobileModel, q.MtIDUser, q.MtId, q.OAID ?? '', q.SysVer, key]
+      return md5(b64(parts.join('#')))
+    },
+    device: (q) => q.IMEI || q.OAID || '',
+  },
+  shanyou: {
+    title: '闪游盒子 · 悬赏任务', status: 4, mid: 'channelId', uid: 'userId',
+    keys: ['channelId', 'userId', 'sign'],
+    sign: (q, key) => md5(`${q.channelId}-${key}:sdkUserId=${q.userId}&`).toUpperCase(),
+    device: () => '',
+  },
+  jxw: {
+    title: '聚享玩', status: 3, mid: 'mid', uid: 'resource_id',
+    keys: ['mid', 'resource_id', 'sign', 'sysver'],
+    sign: (q, key) => md5(`${q.mid}${q.resource_id}${key}`),
+    device: (q) => q.device || q.oaid || '',
+  },
+  yuwan: {
+    title: '鱼丸游戏', status: 2, mid: 'appId', uid: 'mediaUserId',
+    keys: ['platform', 'deviceIdentity', 'appId', 'mediaUserId', 'sign', 'oaid'],
+    sign: (q, key) => md5(`${key}${q.appId}${q.deviceIdentity}${q.mediaUserId}${q.oaid}${q.platform}`),
+    device: (q) => q.deviceIdentity || q.oaid || '',
+  },
+}
+
+/** Splits "a=1&b=2" into decoded pairs; a malformed escape keeps its raw text. */
+export function parseQuery(raw: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null)
+  for (const part of raw.replace(/^[?#/]+/, '').split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = i < 0 ? part : part.slice(0, i)
+    const v = i < 0 ? '' : part.slice(i + 1)
+    const dec = (t: string) => {
+      try {
+        return decodeURIComponent(t)
+      } catch {
+        return t
+      }
+    }
+    out[dec(k)] = dec(v)
+  }
+  return out
+}
+
+/** Checks one wall link's query the way the partner does. */
+export async function checkWall(name: string, rawQuery: string, lookup: KeyLookup): Promise<Check> {
+  const wall = WALLS[name]
+  if (!wall) return { ok: false, reason: '未知的任务墙' }
+  const q = parseQuery(rawQuery)
+  const missing = wall.keys.filter((k) => !(k in q))
+  if (missing.length) return { ok: false, reason: `缺少参数：${missing.join('、')}` }
+  if (name === 'taojin' && !('IMEI' in q) && !('OAID' in q)) return { ok: false, reason: '缺少参数：IMEI 或 OAID' }
+  if (!q[wall.mid]) return { ok: false, reason: '媒体编号为空' }
+  if (!q[wall.uid]) return { ok: false, reason: '用户编号为空' }
+  const keys = (await lookup(wall.status)).filter((k) => k.mid === q[wall.mid])
+  if (!keys.length) return { ok: false, reason: `媒体编号 ${q[wall.mid]} 未登记` }
+  if (!keys.some((k) => wall.sign(q, k.key) === q.sign)) return { ok: false, reason: '签名与参数不符' }
+  return { ok: true, user: q[wall.uid], device: wall.device(q) }
+}
+
+const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The wall's page: reads its own query (search and hash) and asks the stand-in to check it. */
+function page(name: string, wall: Wall): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(wall.title)}</title>
+<style>
+body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f6f6f6;color:#1a1a1a}
+.head{background:linear-gradient(135deg,#fee610,#f5c400);padding:20px 16px 28px}
+.head h1{margin:0;font-size:18px}.head p{margin:4px 0 0;font-size:12px;color:#5a4a00}
+.card{background:#fff;border-radius:12px;margin:-14px 12px 12px;padding:14px 16px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
+.ok{color:#1a7f37;font-weight:700;font-size:16px}.bad{color:#ff3b30;font-weight:700;font-size:16px}
+.why{color:#666;font-size:12px;margin-top:4px;word-break:break-all}
+.task{display:flex;align-items:center;gap:12px;background:#fff;border-radius:12px;margin:0 12px 12px;padding:12px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
+.task i{flex:none;width:44px;height:44px;border-radius:12px;background:#fee610;color:#1a1a1a;display:flex;align-items:center;justify-content:center;font-style:normal;font-size:18px;font-weight:700}
+.task b{display:block}.task small{color:#979492}.task span{margin-left:auto;color:#ff3b30;font-weight:700;white-space:nowrap}
+.bridge{font-size:12px;color:#979492;margin:0 16px 16px}
+</style></head>
+<body>
+<div class="head"><h1>${esc(wall.title)}</h1><p>本地演示任务墙</p></div>
+<div class="card" id="state">校验中...</div>
+<div id="tasks"></div>
+<p class="bridge" id="bridge">应用桥接：未连接</p>
+<script>
+(function(){
+  var raw = location.search.slice(1) || location.hash.replace(/^#\\/?\\??/, '');
+  function showBridge(){ if (window.vxBridge) document.getElementById('bridge').textContent = '应用桥接：已连接（' + window.vxBridge.kit + '）'; }
+  document.addEventListener('vxbridge', showBridge); showBridge();
+  fetch('./check', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ query: raw }) })
+    .then(function(r){ return r.json() })
+    .then(function(res){
+      var st = document.getElementById('state');
+      if (res.ok) {
+        st.innerHTML = '<div class="ok">签名校验通过</div><div class="why"></div>';
+        st.querySelector('.why').textContent = '用户 ' + res.user + (res.device ? '，设备 ' + res.device : '');
+        var tasks = [['消','开心消消乐','试玩 3 分钟','+0.50元'],['王','王国守卫战','通关第 5 关','+1.20元'],['车','极速赛车','注册并登录','+0.30元']];
+        document.getElementById('tasks').innerHTML = tasks.map(function(t){
+          return '<div class="task"><i>' + t[0] + '</i><div><b>' + t[1] + '</b><small>' + t[2] + '</small></div><span>' + t[3] + '</span></div>';
+        }).join('');
+      } else {
+        st.innerHTML = '<div class="bad">签名错误</div><div class="why"></div>';
+        st.querySelector('.why').textContent = res.reason || '';
+      }
+    })
+    .catch(function(){ document.getElementById('state').textContent = '网络异常，请稍后再试'; });
+})();
+</script>
+</body></html>`
+}
+
+/** Partner ids and keys as the key refresh hands them to the app (enabled rows of the given status). */
+export function storedKeys(store: DocStore): KeyLookup {
+  return async (status) => {
+    const rows = await store.read.find(SETTING_COLLECTIONS.sw, {})
+    return rows
+      .filter((r) => r.enabled !== false && String(r.status) === String(status))
+      .map((r) => ({ mid: String(r.mid ?? ''), key: String(r.key ?? '') }))
+  }
+}
+
+const SHOPS: Record<string, { title: string; deal: string }> = {
+  elm: { title: '饿了么 · 外卖红包', deal: '满 30 减 8 红包' },
+  taobao: { title: '淘宝 · 优惠券', deal: '满 99 减 20 券' },
+  pdd: { title: '拼多多 · 百亿补贴', deal: '新人立减 10 元' },
+  meituan: { title: '美团 · 外卖红包', deal: '满 25 减 6 红包' },
+}
+
+/** The user group that the demo contact record links to. */
+const GROUP = { title: 'Vx游戏库 · 福利交流群', deal: '群号 123456789', note: '本地演示交流群', action: '加入' }
+
+function shopPage(shop: { title: string; deal: string; note?: string; action?: string }): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(shop.title)}</title>
+<style>
+body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f6f6f6;color:#1a1a1a}
+.head{background:linear-gradient(135deg,#fee610,#f5c400);padding:20px 16px 28px}.head h1{margin:0;font-size:18px}
+.head p{margin:4px 0 0;font-size:12px;color:#5a4a00}
+.coupon{display:flex;align-items:center;justify-content:space-between;background:#fff;border-radius:12px;margin:-14px 12px 12px;padding:16px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
+.coupon b{color:#ff3b30;font-size:18px}.coupon span{background:#fee610;border-radius:14px;padding:4px 12px;font-size:13px}
+</style></head>
+<body><div class="head"><h1>${esc(shop.title)}</h1><p>${esc(shop.note ?? '本地演示优惠页')}</p></div>
+<div class="coupon"><b>${esc(shop.deal)}</b><span>${esc(shop.action ?? '领取')}</span></div></body></html>`
+}
+
+/** Registers GET /dev/walls/<wall>/ (the wall), POST /dev/walls/<wall>/check, the demo shop pages /dev/shop/<name> and the group page /dev/group. */
+export function wallRoutes(lookup: KeyLookup) {
+  return async function walls(app: FastifyInstance): Promise<void> {
+    for (const [name, wall] of Object.entries(WALLS)) {
+      const html = page(name, wall)
+      app.get(`/dev/walls/${name}/`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+      app.post(`/dev/walls/${name}/check`, async (req, reply) => {
+        const body = req.body as { query?: unknown } | undefined
+        if (!body || typeof body.query !== 'string' || body.query.length > 4096) {
+          return reply.code(400).send({ ok: false, reason: '请求格式错误' })
+        }
+        return checkWall(name, body.query, lookup)
+      })
+    }
+    for (const [name, shop] of Object.entries(SHOPS)) {
+      const html = shopPage(shop)
+      app.get(`/dev/shop/${name}`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+    }
+    const group = shopPage(GROUP)
+    app.get('/dev/group', async (_req, reply) => reply.type('text/html; charset=utf-8').send(group))
+  }
+}

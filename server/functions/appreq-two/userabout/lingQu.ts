@@ -1,0 +1,16 @@
+import { defineAction } from '../../../core/types'
+import { CLAIMS, checkClaim } from '../../../core/claims'
+
+/** Files a subsidy claim for review. */
+export default defineAction<{ opinion: string; opinionimg?: string[] }>({
+  auth: 'user',
+  params: { opinion: 'string', opinionimg: 'array?' },
+  async run(tx, ctx, p) {
+    const uid = ctx.uid as string
+    const claim = await checkClaim(tx, uid, p.opinion, p.opinionimg)
+    const id = await tx.insert(CLAIMS, {
+      userid: uid, title: '', jbid: '', status: 1, ...claim, hy_opinion: '', money: '', creat_date: ctx.now,
+    })
+    return { code: 0, message: '提交成功', data: { id } }
+  },
+})

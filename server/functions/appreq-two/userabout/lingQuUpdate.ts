@@ -1,0 +1,17 @@
+import { defineAction, Refusal } from '../../../core/types'
+import { CLAIMS, checkClaim } from '../../../core/claims'
+
+/** Files the caller's own rejected claim again, with new text and pictures. */
+export default defineAction<{ id: string; opinion: string; opinionimg?: string[] }>({
+  auth: 'user',
+  params: { id: 'string', opinion: 'string', opinionimg: 'array?' },
+  async run(tx, ctx, p) {
+    const uid = ctx.uid as string
+    const doc = p.id ? await tx.get(CLAIMS, p.id) : null
+    if (!doc || doc.userid !== uid) throw new Refusal(404, '申请不存在')
+    if (doc.status !== 3) throw new Refusal(1, '只有未通过的申请可以修改')
+    const claim = await checkClaim(tx, uid, p.opinion, p.opinionimg)
+    await tx.update(CLAIMS, p.id, { ...claim, status: 1, update_date: ctx.now })
+    return { code: 0, message: '修改成功' }
+  },
+})

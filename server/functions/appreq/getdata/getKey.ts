@@ -1,0 +1,16 @@
+// Key refresh: partner ids and keys, shopping links, ad unit ids, the admin row and banners, and the caller's IP.
+import { defineAction } from '../../../core/types'
+
+export const SETTING_COLLECTIONS = { admin: 'set-admin', sw: 'set-sw', cps: 'set-cps', ad: 'set-ad', banner: 'set-banner' } as const
+
+export default defineAction({
+  auth: 'none',
+  async run(tx, ctx) {
+    const out: Record<string, { data: unknown[] }> = {}
+    for (const [list, collection] of Object.entries(SETTING_COLLECTIONS)) {
+      const rows = await tx.find(collection, { orderBy: { field: 'sort', dir: 'asc' } })
+      out[list] = { data: rows.filter((r) => r.enabled !== false).map(({ enabled: _e, sort: _s, ...r }) => r) }
+    }
+    return { code: 0, message: '', ...out, ip: ctx.ip }
+  },
+})

@@ -1,0 +1,48 @@
+import { defineAction } from '../../../core/types'
+import type { CallContext, Tx } from '../../../core/types'
+import { credit } from '../../../core/ledger'
+import { USERS } from '../../../core/users'
+
+/** One row per (inviter, level, invitee) already paid; its id makes a second payment impossible. */
+export const SPREAD_REWARDS = 'spread-reward'
+
+/** Commission in yuan for a valid invitee, by level (1 direct, 2 the invitee's invitees). */
+export const SPREAD_DEFAULTS = { 1: 1, 2: 0.5 } as const
+
+const amountFor = (ctx: CallContext, level: 1 | 2): number => {
+  const v = Number(ctx.settings?.[level === 1 ? 'spreadFirst' : 'spreadSecond'])
+  return Number.isFinite(v) && v > 0 ? v : SPREAD_DEFAULTS[level]
+}
+
+/**
+ * Brings the caller's invitation commission up to date: every invitee who has downloaded a game
+ * (`is_load` 1) earns the inviter a fixed commission once, per level.
+ */
+export async function settleSpread(tx: Tx, ctx: CallContext, uid: string) {
+  let credited = 0
+  let count = 0
+  for (const level of [1, 2] as const) {
+    const invitees = await tx.find(USERS, { where: { [`inviter_uid.${level - 1}`]: uid, is_load: 1 }, fields: ['_id'] })
+    for (const inv of invitees) {
+      const id = `${uid}:${level}:${inv._id}`
+      if (await tx.get(SPREAD_REWARDS, id)) continue
+      const amount = amountFor(ctx, level)
+      await tx.insert(SPREAD_REWARDS, { _id: id, uid, invitee: inv._id, level, amount, time: ctx.now })
+      await credit(tx, ctx, {
+        uid, kind: 'spread', amount, currency: 'yuan', source: 'appreq/updatedata/updateSpreadMoney',
+        note: level === 1 ? '一级好友下载游戏奖励' : '二级好友下载游戏奖励',
+      })
+      credited = Math.round((credited + amount) * 100) / 100
+      count += 1
+    }
+  }
+  return { credited, count }
+}
+
+export default defineAction({
+  auth: 'user',
+  async run(tx, ctx) {
+    const data = await settleSpread(tx, ctx, ctx.uid!)
+    return { code: 0, message: '', data }
+  },
+})

@@ -1,0 +1,13 @@
+import { defineAction, Refusal } from '../../../core/types'
+import { requestWithdrawal } from '../../../core/withdrawals'
+
+/** A withdrawal request of one of the six amounts, to the account bound on the caller's record. */
+export default defineAction<{ name: string; alipay: string; money: number; status?: number }>({
+  auth: 'user',
+  params: { name: 'string', alipay: 'string', money: 'amount', status: 'int?' },
+  async run(tx, ctx, p) {
+    if (p.status !== undefined && p.status !== 1) throw new Refusal(400, '提现状态无效')
+    const id = await requestWithdrawal(tx, ctx, { name: p.name, alipay: p.alipay, money: p.money })
+    return { code: 0, message: '提现成功，24小时内到账', id }
+  },
+})

@@ -1,0 +1,20 @@
+// Bind a WeChat account (by authorization code) to the caller's account.
+import { defineAction } from '../../core/types'
+import { exchangeAuthCode } from '../../core/weixin'
+import { USERS } from '../../core/users'
+import { refuse } from '../../core/account'
+
+export default defineAction<{ code: string }>({
+  auth: 'user',
+  params: { code: 'string' },
+  async run(tx, ctx, { code }) {
+    const user = ctx.user!
+    const profile = await exchangeAuthCode(tx, ctx.now, code)
+    if (!profile) return refuse('微信授权已失效，请重试')
+    const other = (await tx.find(USERS, { where: { wx_openid: profile.openid }, limit: 1 }))[0]
+    if (other && other._id !== user._id) return refuse('该微信已绑定其他账号')
+    if (typeof user.wx_openid === 'string' && user.wx_openid && user.wx_openid !== profile.openid) return refuse('该账号已绑定其他微信')
+    await tx.update(USERS, user._id, { wx_openid: profile.openid, ...(user.wx_nickname ? {} : { wx_nickname: profile.nickname }) })
+    return { code: 0, message: '绑定成功', msg: '绑定成功' }
+  },
+})

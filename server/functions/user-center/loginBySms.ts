@@ -1,0 +1,18 @@
+// SMS sign-in of an existing phone account.
+import { defineAction } from '../../core/types'
+import { useSmsCode } from '../../core/sms'
+import { MOBILE_LOOSE, refuse, signedIn, userByMobile } from '../../core/account'
+
+export default defineAction<{ mobile: string; code: string; type?: string }>({
+  auth: 'none',
+  params: { mobile: 'string', code: 'string', type: 'string?' },
+  async run(tx, ctx, { mobile, code, type }) {
+    if (!MOBILE_LOOSE.test(mobile)) return refuse('手机号码填写错误')
+    if (type !== undefined && type !== 'login') return refuse('type 只能是 login', 400)
+    const user = await userByMobile(tx, mobile)
+    if (!user) return refuse('该手机号未注册')
+    const fault = await useSmsCode(tx, ctx, mobile, 'login', code)
+    if (fault) return refuse(fault)
+    return signedIn(tx, ctx, user)
+  },
+})

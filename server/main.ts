@@ -1,0 +1,44 @@
+// One server process: `tsx server/main.ts` (or a worker of server/cluster.ts). PORT, HOST, DATA_DIR and
+// NODE_ENV=production are read here; DATABASE_URL and FILE_STORE where the store and the files are opened.
+import cluster from 'node:cluster'
+import { createServer } from './app'
+import { describeDatabase } from './core/store-pg-config'
+import { describeFileStore } from './files'
+
+const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a number from 0 to 65535, got "${process.env.PORT}"`)
+  process.exit(2)
+}
+
+const server = await createServer({
+  port,
+  host: process.env.HOST || '127.0.0.1',
+  dataDir: process.env.DATA_DIR || 'data',
+  production: process.env.NODE_ENV === 'production',
+})
+
+const dev = process.env.NODE_ENV !== 'production'
+const dataNote = `Data in ${describeDatabase(server.database)}, files in ${describeFileStore(server.files)}${server.seeded.length ? ` (seeded: ${server.seeded.join(', ')})` : ''}.`
+if (cluster.isWorker) {
+  // the primary (server/cluster.ts) prints one banner for all workers
+  process.send?.({ kind: 'listening', url: server.url, dev, note: [dataNote, server.adminLink ? `Staff console (one-time sign-in link): ${server.adminLink}` : ''].filter(Boolean).join('\n') })
+} else {
+  console.log(`Vx游戏库 backend listening on ${server.url}${process.env.NODE_ENV === 'production' ? '' : ' (local mode: dev services on)'}`)
+  if (server.database.kind === 'pg') console.log(dataNote)
+  else console.log(`Data in ${server.dataDir}${server.seeded.length ? ` (seeded: ${server.seeded.join(', ')})` : ''}; reset with \`npm run reset-data\` or by deleting that folder.`)
+
+  if (server.adminLink) console.log(`Staff console (one-time sign-in link): ${server.adminLink}`)
+}
+
+let closing = false
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (closing) return
+    closing = true
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

@@ -1,0 +1,74 @@
+// Accounts: a user reads its own record, a few fields of its inviter and of the users it invited.
+import type { CollectionRule } from '../core/types'
+import { onlyKeys } from '../core/rules'
+import { pictureFault } from '../core/files'
+import { revokeOthers, tokenUid } from '../core/tokens'
+
+/** Fields of one's own record that screens read. */
+export const OWN_FIELDS = [
+  'status', 'last_login_date', 'username', 'nickname', 'wx_nickname', 'avatar', 'gender', 'mobile', 'my_invite_code',
+  'inviter_uid', 'invite_time', 'register_date', 'register_ip', 'income', 'jb', 'alipay', 'name', 'full_ad', 'ad_date',
+  'play_count', 'play_number', 'bouns_lev', 'task_status', 'gn', 'wd', 'number', 'is_load', 'play_money',
+  'search_number', 'shanyou', 'look_video', 'bouns_status', 'receive_num', 'fhlev', 'isfy',
+]
+
+/** Fields of the users one invited (first or second level). */
+export const INVITEE_FIELDS = ['fhlev', 'is_load', 'nickname', 'avatar', 'mobile', 'play_count', 'play_number', 'name', 'isfy', 'inviter_uid', 'invite_time']
+
+export const INVITER_FIELDS = ['my_invite_code', 'avatar', 'username']
+
+const WRITABLE = new Set(['last_login_date', 'avatar', 'name', 'alipay', 'token'])
+
+export const ALIPAY_TAKEN = '该支付宝账号已被绑定'
+
+const rule: CollectionRule = {
+  read(role, filter) {
+    const uid = role.uid
+    if (!uid) return false
+    if (filter._id === uid) return { fields: OWN_FIELDS }
+    if (onlyKeys(filter, 'alipay') && typeof filter.alipay === 'string') return { fields: [] }
+    const inviter = (role.user?.inviter_uid as unknown[] | undefined)?.[0]
+    if (onlyKeys(filter, '_id') && typeof inviter === 'string' && filter._id === inviter) return { fields: INVITER_FIELDS }
+    if ((onlyKeys(filter, 'inviter_uid.0') && filter['inviter_uid.0'] === uid) || (onlyKeys(filter, 'inviter_uid.1') && filter['inviter_uid.1'] === uid)) {
+      return { fields: INVITEE_FIELDS }
+    }
+    return false
+  },
+
+  update(role, doc, patch) {
+    if (!role.uid || doc._id !== role.uid) return false
+    const bad = Object.keys(patch).filter((k) => !WRITABLE.has(k))
+    if (bad.length) return `无权修改字段：${bad.join(',')}`
+    const { last_login_date, avatar, name, alipay, token } = patch
+    if (last_login_date !== undefined && (typeof last_login_date !== 'number' || !Number.isFinite(last_login_date) || last_login_date < 0)) return 'last_login_date 应为时间毫秒数'
+    if (avatar !== undefined && (typeof avatar !== 'string' || avatar.length > 1024)) return '头像地址不合法'
+    if (name !== undefined && (typeof name !== 'string' || !name.trim() || name.length > 32)) return '姓名不合法'
+    if (alipay !== undefined && (typeof alipay !== 'string' || !alipay.trim() || alipay.length > 64)) return '支付宝账号不合法'
+    if (token !== undefined && (!Array.isArray(token) || token.length > 10 || !token.every((t) => typeof t === 'string'))) return 'token 应为文本列表'
+    return true
+  },
+
+  async applyUpdate(tx, ctx, doc, patch) {
+    const out = { ...patch }
+    // the holder's name is fixed once bound; an account belongs to one user only
+    if (typeof out.name === 'string' && typeof doc.name === 'string' && doc.name !== '' && out.name !== doc.name) return '绑定后无法修改真实姓名'
+    if (typeof out.alipay === 'string' && out.alipay !== doc.alipay) {
+      const held = await tx.find('uni-id-users', { where: { alipay: out.alipay }, fields: ['_id'], limit: 1 })
+      if (held.length > 0) return ALIPAY_TAKEN
+    }
+    if (typeof out.avatar === 'string') {
+      const fault = await pictureFault(tx, doc._id, out.avatar)
+      if (fault) return fault
+    }
+    if (out.token !== undefined) {
+      // The stored list is the set of live tokens: a client may drop some of its own, never add one.
+      const keep = out.token as string[]
+      for (const t of keep) if ((await tokenUid(tx, t, ctx.now)) !== doc._id) return '只能保留本账号已签发的登录凭证'
+      await revokeOthers(tx, doc._id, keep)
+      delete out.token
+    }
+    return out
+  },
+}
+
+export default rule

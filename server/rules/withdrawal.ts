@@ -1,0 +1,21 @@
+import type { CollectionRule } from '../core/types'
+import { refileAllowed } from '../core/withdrawals'
+
+const FIELDS = ['_id', 'name', 'userid', 'alipay', 'money', 'update_date', 'creat_date', 'status', 'not_pass']
+
+/**
+ * Withdrawal records: an owner reads its own; the one change it may make is filing
+ * a refused record again. Records are created only by `updateTx`.
+ */
+const rule: CollectionRule = {
+  read(role) {
+    if (!role.uid) return false
+    return { fields: FIELDS, where: { userid: role.uid } }
+  },
+  update(role, doc, patch) {
+    return refileAllowed(role.uid, doc, patch, Date.now())
+  },
+  indexes: [{ path: 'userid' }, { path: 'status' }, { path: 'creat_date' }],
+}
+
+export default rule

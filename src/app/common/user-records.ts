@@ -1,0 +1,45 @@
+import { Page } from '../core/page'
+import type { AppContext } from '../core/context'
+import { CollectionList, listFooter, type CollectionListOptions } from './collection-list'
+
+export interface UserRecordsData {
+  tabIndex: number
+  where: { userid: string; status: number }
+}
+
+/** The signed-in user's records of one collection, a tab per status: tab i lists status i + 1. */
+export abstract class UserRecordsPage<R, D extends UserRecordsData> extends Page<D> {
+  readonly list: CollectionList<R>
+
+  constructor(ctx: AppContext, opts: CollectionListOptions<R>) {
+    super(ctx)
+    this.list = new CollectionList<R>(this.rt, this.c, opts)
+  }
+
+  get footer() {
+    return listFooter(this.list.state, 14)
+  }
+
+  onLoad() {
+    const u = this.rt.storage.get<Record<string, any>>('userinfo')
+    this.data.where = { ...this.data.where, userid: u && typeof u === 'object' && u._id ? String(u._id) : '' }
+    void this.list.setWhere({ ...this.data.where })
+  }
+
+  onPullDownRefresh() {
+    void this.list.reload(() => this.rt.router.stopPullDownRefresh())
+  }
+
+  onReachBottom() {
+    void this.list.loadMore()
+  }
+
+  tabtap(index: number) {
+    if (index === this.data.tabIndex) return
+    this.list.clear()
+    this.list.state.isnothing = false
+    this.data.tabIndex = index
+    this.data.where = { ...this.data.where, status: index + 1 }
+    void this.list.setWhere({ ...this.data.where })
+  }
+}

@@ -1,0 +1,92 @@
+import { Page } from '../../core/page'
+import type { CloudResult } from '../../../runtime/types'
+import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, deviceIdentifier, replyText, requestSmsCode, storeSignIn } from '../login/account'
+
+export interface ForgotPwdData {
+  mobile: string
+  code: string
+  codeDuration: number
+  /** The device identifier, "" until obtained. */
+  oaid: string
+}
+
+const DEVICES = 'uni-id-device'
+
+export default class ForgotPwdPage extends Page<ForgotPwdData> {
+  private readonly countdown = new SmsCountdown(this.rt, this.data)
+
+  protected initData(): ForgotPwdData {
+    return { mobile: '', code: '', codeDuration: 0, oaid: '' }
+  }
+
+  onLoad() {
+    void deviceIdentifier(this.rt).then((id) => (this.data.oaid = id))
+  }
+
+  onUnload() {
+    this.countdown.stop()
+  }
+
+  get codeLabel(): string {
+    return this.data.codeDuration > 0 ? `${this.data.codeDuration}s` : '发送验证码'
+  }
+
+  sendCode() {
+    return requestSmsCode(this.rt, this.c, { mobile: this.data.mobile, type: 'login', state: this.data, countdown: this.countdown })
+  }
+
+  /** One phone per device: the phone bound to this device, or the binding made now. Returns false when refused. */
+  private async deviceAllows(mobile: string): Promise<boolean> {
+    const model = this.data.oaid
+    if (!model) return true
+    const db = this.rt.cloud.database()
+    const found = (await db.collection(DEVICES).where({ model }).field('model,phone').get()).result.data
+    const record = Array.isArray(found) ? found[0] : undefined
+    if (record) {
+      if (record.phone !== mobile) {
+        this.c.showToast(`该设备已绑定账号：${record.phone ?? ''}`)
+        return false
+      }
+      return true
+    }
+    await db.collection(DEVICES).add({ model, phone: mobile })
+    return true
+  }
+
+  async login() {
+    const { mobile, code } = this.data
+    if (!MOBILE_LOOSE.test(mobile)) {
+      this.c.showToast('手机号码填写错误')
+      return
+    }
+    if (!code) {
+      this.c.showToast('请输入正确的验证码')
+      return
+    }
+    this.c.showLoading('登录中...')
+    try {
+      if (!(await this.deviceAllows(mobile))) return
+      const reply: CloudResult | undefined = (
+        await this.rt.cloud.callFunction('user-center', { action: 'loginBySms', params: { mobile, code, type: 'login' } })
+      ).result
+      if (reply?.code !== 0) {
+        this.c.hideLoading()
+        this.c.showToast(replyText(reply, 'message', 'msg'))
+        return
+      }
+      if (reply.userInfo?.status === 1) {
+        this.c.hideLoading()
+        this.c.showToast('账号已禁用')
+        return
+      }
+      if (!(await storeSignIn(this.rt, reply, String(reply.userInfo?._id ?? reply.uid ?? '')))) throw new Error('reply without token')
+    } catch {
+      this.c.hideLoading()
+      this.c.showToast('登录失败')
+      return
+    }
+    this.c.hideLoading()
+    this.c.showToast('登录成功')
+    void this.rt.router.switchTab(MINE_TAB)
+  }
+}

@@ -1,0 +1,78 @@
+import { Page } from '../../core/page'
+import type { Game } from '../find/game'
+import { downloadPackage, downloadStart, packageUrl, type DownloadState } from './package-download'
+
+export interface LoadAppData extends DownloadState {
+  updataData: Partial<Game>
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** Overlay card: one game, its download button and its rebate policy. */
+export default class LoadAppPage extends Page<LoadAppData> {
+  protected initData(): LoadAppData {
+    return { updataData: {}, ...downloadStart() }
+  }
+
+  onLoad() {
+    const rec = this.rt.storage.get('loadAPP')
+    this.data.updataData = isRecord(rec) ? { ...(rec as Partial<Game>) } : {}
+  }
+
+  /** The back key closes the card like the close mark. */
+  onBackPress() {
+    return false
+  }
+
+  /** Tags of the card: `classdata` and `tabs`, each when not empty (as in the lists). */
+  get tags(): string[] {
+    const g = this.data.updataData
+    return [text(g.classdata), text(g.tabs)].filter((t) => t.trim() !== '')
+  }
+
+  /** In-app download when the game has a download mode (not empty, not 0). */
+  get inApp(): boolean {
+    const v = this.data.updataData.load_class
+    return v !== undefined && v !== null && text(v).trim() !== '' && Number(v) !== 0
+  }
+
+  get policy(): string {
+    const g = this.data.updataData
+    return text(g.strategy) || text(g.strategy_t)
+  }
+
+  iconUrl(): string {
+    return this.c.imgUrl(this.data.updataData.icon)
+  }
+
+  /** Download report; its reply and failures do not matter here. */
+  report() {
+    this.c.cloudHttp({ name: 'appreq-two', action: 'updatedata/upLoad', data: { id: this.data.updataData._id } }).catch(() => undefined)
+  }
+
+  private link(): string | null {
+    return packageUrl(this.data.updataData.link, this.rt.settings.backendOrigin)
+  }
+
+  /** "立即下载": download here and hand the package to the installer; goes on after the card is closed. */
+  download() {
+    if (this.data.downloading) return Promise.resolve('failed' as const)
+    this.report()
+    return downloadPackage(this.rt, this.data, this.link())
+  }
+
+  /** "浏览器下载": the phone's browser fetches the package; the card stays. */
+  browserDownload() {
+    this.report()
+    this.c.fwlj(this.link() ?? text(this.data.updataData.link))
+  }
+
+  apply() {
+    void this.c.navigate('/pages/lingqu/lingqu')
+  }
+
+  close() {
+    void this.rt.router.navigateBack()
+  }
+}

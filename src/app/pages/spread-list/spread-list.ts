@@ -1,0 +1,93 @@
+import { Page } from '../../core/page'
+import type { AppContext } from '../../core/context'
+import { CollectionList, listFooter } from '../../common/collection-list'
+
+export interface Invitee {
+  _id: string
+  avatar?: string
+  nickname?: string
+  invite_time?: number
+  is_load?: number
+}
+
+export interface SpreadListData {
+  tIndex: number
+  levelArr: { id: string; name: string }[]
+  options: { pageSize: number; pageCurrent: number }
+  where: Record<string, string>
+  userinfo: Record<string, any>
+}
+
+export const FIELDS = 'fhlev,is_load,nickname,avatar,mobile,play_count,play_number,name,isfy,inviter_uid,invite_time'
+
+/** Filter of a tab: element 0 of `inviter_uid` for first-level friends, element 1 for second-level ones. */
+export function levelWhere(tab: number, uid: string): Record<string, string> {
+  return { [tab === 1 ? 'inviter_uid.1' : 'inviter_uid.0']: uid }
+}
+
+export function loadText(isLoad: unknown): string {
+  return Number(isLoad) === 1 ? '已下载' : '未下载'
+}
+
+export default class SpreadList extends Page<SpreadListData> {
+  readonly list: CollectionList<Invitee>
+
+  constructor(ctx: AppContext) {
+    super(ctx)
+    this.list = new CollectionList<Invitee>(this.rt, this.c, {
+      collection: 'uni-id-users',
+      field: FIELDS,
+      orderby: 'invite_time desc',
+      pageSize: 20,
+    })
+  }
+
+  protected initData(): SpreadListData {
+    return {
+      tIndex: 0,
+      levelArr: [
+        { id: 'yj', name: '一级好友' },
+        { id: 'ej', name: '二级好友' },
+      ],
+      options: { pageSize: 20, pageCurrent: 1 },
+      where: {},
+      userinfo: {},
+    }
+  }
+
+  get footer() {
+    return listFooter(this.list.state, 9)
+  }
+
+  private get uid(): string {
+    return this.data.userinfo._id ? String(this.data.userinfo._id) : ''
+  }
+
+  onLoad() {
+    const u = this.rt.storage.get<Record<string, any>>('userinfo')
+    this.data.userinfo = u && typeof u === 'object' ? u : {}
+    this.data.where = levelWhere(0, this.uid)
+    void this.list.setWhere({ ...this.data.where })
+  }
+
+  onPullDownRefresh() {
+    void this.list.reload(() => this.rt.router.stopPullDownRefresh())
+  }
+
+  onReachBottom() {
+    void this.list.loadMore()
+  }
+
+  // the title-bar button of this screen has no action
+  onNavigationBarButtonTap() {}
+
+  tabtap(index: number) {
+    this.data.tIndex = index
+    this.data.where = levelWhere(index, this.uid)
+    void this.list.setWhere({ ...this.data.where })
+  }
+
+  avatarOf(row: Invitee): string {
+    return this.c.imgUrl(row.avatar, 'static/tx.png')
+  }
+}

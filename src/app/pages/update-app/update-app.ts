@@ -1,0 +1,67 @@
+import { Page } from '../../core/page'
+import { downloadPackage, downloadStart, packageUrl, type DownloadEnd, type DownloadState } from '../load-app/package-download'
+
+/** The update check's reply as stored under `updateAPP`. */
+export interface UpdateRecord {
+  url?: string
+  version?: string
+  title?: string
+  contents?: string
+  /** SHA-256 (hex) of the package, when the backend gives it. */
+  sha256?: string
+  [k: string]: unknown
+}
+
+export interface UpdateAppData extends DownloadState {
+  updataData: UpdateRecord
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** Over the first screen: a newer package exists; install it or quit. */
+export default class UpdateAppPage extends Page<UpdateAppData> {
+  protected initData(): UpdateAppData {
+    return { updataData: {}, ...downloadStart() }
+  }
+
+  onLoad() {
+    const rec = this.rt.storage.get('updateAPP')
+    this.data.updataData = isRecord(rec) ? { ...rec } : {}
+  }
+
+  /** The back key ends the app; the screen cannot be left. */
+  onBackPress() {
+    this.rt.device.quit()
+    return true
+  }
+
+  get version(): string {
+    return text(this.data.updataData.version).trim()
+  }
+
+  /** Release notes, one line each. */
+  get notes(): string[] {
+    return text(this.data.updataData.contents)
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter(Boolean)
+  }
+
+  private link(): string | null {
+    return packageUrl(this.data.updataData.url, this.rt.settings.backendOrigin)
+  }
+
+  /** Download in the app and hand the package to the installer (checked against the record's checksum). */
+  download(): Promise<DownloadEnd> {
+    return downloadPackage(this.rt, this.data, this.link(), { sha256: this.data.updataData.sha256 })
+  }
+
+  browserDownload() {
+    this.c.fwlj(this.link() ?? text(this.data.updataData.url))
+  }
+
+  close() {
+    this.rt.device.quit()
+  }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../../runtime/memory'
+import { createApp } from '../../create-app'
+import { buildSettings } from '../../settings'
+import type VideoTab from './video'
+
+type Setup = MemoryRuntimeOptions & { user?: Record<string, unknown> | null; dsp?: unknown; adpid?: string }
+
+async function open(s: Setup = {}) {
+  const user = s.user === undefined ? { _id: 'u1' } : s.user
+  const rt = createMemoryRuntime({ settings: buildSettings(), ...s, storage: { ...(user ? { userinfo: user } : {}), uni_id_token: 't' } })
+  rt.fake.cloud.on('vmk-check-update', { isUpdate: false })
+  rt.fake.cloud.on('appreq', 'updatedata/updateDsp', s.dsp ?? { code: 0, message: '' })
+  const app = createApp(rt, {
+    logic: { './pages/video/video.ts': () => import('./video') },
+    views: { './pages/video/video.vue': async () => ({ default: {} }) },
+  })
+  await rt.start(app)
+  app.ctx.store.updateAppid({ dsp: s.adpid ?? 'dsp-1' })
+  await rt.router.switchTab('/pages/video/video')
+  await rt.flush()
+  const page = rt.page<VideoTab>()
+  const claims = () => rt.fake.cloud.callsTo('appreq', 'updatedata/updateDsp').length
+  const hide = () => rt.router.switchTab('/pages/find/game')
+  const show = () => rt.router.switchTab('/pages/video/video')
+  return { rt, page, claims, hide, show }
+}
+
+describe('video tab', () => {
+  it('lays the feed out in the window height less 182 rpx and shows it on the next tick', async () => {
+    const { page, rt } = await open({ device: { systemInfo: { windowWidth: 375, windowHeight: 740 } } })
+    expect(page.data.swiperheight).toBe(740 - 91)
+    expect(page.feed?.visible).toBe(true)
+    expect(page.data.isback).toBe(true)
+    expect(rt.effectsOf('ad')).toEqual([{ type: 'ad', kind: 'feed', adpid: 'dsp-1', outcome: 'fill' }])
+  })
+
+  it('pays every 60 visible seconds: coin sound, "奖励发放", the counter starts again', async () => {
+    const { page, rt, claims } = await open()
+    await rt.advance(59_000)
+    expect(page.data.countdown).toBe(59)
+    await rt.advance(1000)
+    expect(page.data.countdown).toBe(60)
+    expect(claims()).toBe(0)
+    await rt.advance(1000)
+    expect(claims()).toBe(1)
+    expect(rt.effectsOf('sound')).toHaveLength(1)
+    expect(rt.toasts()).toEqual(['奖励发放'])
+    expect(page.data.countdown).toBe(0)
+    await rt.advance(61_000)
+    expect(claims()).toBe(2)
+  })
+
+  it('hidden time does not count: hidden at 59, the reward comes 1–2 s after showing again', async () => {
+    const { page, rt, claims, hide, show } = await open()
+    await rt.advance(59_000)
+    await hide()
+    expect(page.feed?.visible).toBe(false)
+    await rt.advance(30_000)
+    expect(page.data.countdown).toBe(59)
+    await show()
+    await rt.flush()
+    await rt.advance(1000)
+    expect(claims()).toBe(0)
+    await rt.advance(1000)
+    expect(claims()).toBe(1)
+  })
+
+  it('hidden at the second it reaches 60: stops without a reward until the feed loads again', async () => {
+    const { page, rt, claims, hide, show } = await open()
+    await rt.advance(60_000)
+    await hide()
+    await rt.advance(1000)
+    await show()
+    await rt.advance(10_000)
+    expect(claims()).toBe(0)
+    expect(page.data.interval).toBeNull()
+    page.onFeedLoad()
+    await rt.advance(1000)
+    expect(claims()).toBe(1)
+  })
+
+  it.each([
+    ['a refusal', { code: 1, message: '观看时间不足一分钟，请继续观看' }, '观看时间不足一分钟，请继续观看', ['pages/video/video']],
+    ['403', { code: 403, message: '登录已失效，请重新登录' }, '登录已失效，请重新登录', ['pages/home/wxlogin']],
+  ])('%s shows the message and leaves the counter stopped at 60', async (_n, dsp, toast, stack) => {
+    const { page, rt, claims } = await open({ dsp })
+    await rt.advance(61_000)
+    expect(rt.toasts()).toEqual([toast])
+    expect(rt.router.stack()).toEqual(stack)
+    await rt.advance(120_000)
+    expect(claims()).toBe(1)
+    expect(page.data.countdown).toBe(60)
+  })
+
+  it('an exception goes to errorout and the counter stays stopped', async () => {
+    const { rt, claims } = await open({ dsp: () => { throw new Error('down') } })
+    await rt.advance(61_000)
+    expect(rt.toasts()).toEqual(['请求失败，请稍后重试'])
+    await rt.advance(120_000)
+    expect(claims()).toBe(1)
+  })
+
+  it('a user without _id never starts the counter; the feed still shows', async () => {
+    const { page, rt, claims } = await open({ user: { nickname: 'x' } })
+    await rt.advance(180_000)
+    expect(page.data.countdown).toBe(0)
+    expect(claims()).toBe(0)
+    expect(page.feed?.visible).toBe(true)
+  })
+
+  it('a feed error sets iserr and stops the counter', async () => {
+    const { page, rt, claims } = await open({ adpid: '' })
+    expect(page.data.iserr).toBe(true)
+    await rt.advance(120_000)
+    expect(claims()).toBe(0)
+  })
+
+  it('a second load event does not double the counting speed', async () => {
+    const { page, rt } = await open()
+    page.onFeedLoad()
+    await rt.advance(10_000)
+    expect(page.data.countdown).toBe(10)
+  })
+
+  it('a tap on its own tab vibrates', async () => {
+    const { rt } = await open()
+    await rt.nav.tapTab(2)
+    expect(rt.effectsOf('vibrate')).toEqual([{ type: 'vibrate', kind: 'short' }])
+  })
+})

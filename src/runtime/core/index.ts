@@ -1,0 +1,4 @@
+export * from './url'
+export * from './stack'
+export * from './cloud'
+export * from './weixin'

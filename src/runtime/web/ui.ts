@@ -1,0 +1,109 @@
+import { markRaw, reactive } from 'vue'
+import type { ModalOptions, PageFrame, TabItem } from '../types'
+import type { PageEntry } from '../core/stack'
+
+export interface PageSlot {
+  id: number
+  path: string
+  frame: PageFrame
+  view: unknown
+  instance: unknown
+  title: string
+  /** On screen (the top page, and what shows through an overlay). */
+  visible: boolean
+  top: boolean
+  z: number
+  /** Show a back arrow / a home button in the title bar. */
+  back: 'back' | 'home' | 'none'
+}
+
+export interface SheetOption {
+  label: string
+  value: string
+}
+
+/** Everything the frame draws besides the pages. */
+export const ui = reactive({
+  pages: [] as PageSlot[],
+  tabs: [] as TabItem[],
+  tabColors: { color: '#979492', selectedColor: '#000000', backgroundColor: '#FFFFFF' },
+  tabIndex: -1,
+  toast: null as { text: string; id: number; leaving: boolean } | null,
+  loading: null as string | null,
+  modal: null as (ModalOptions & { resolve(confirm: boolean): void }) | null,
+  sheet: null as { title: string; lines: string[]; options: SheetOption[]; cancel: string; resolve(v: string | null): void } | null,
+  installer: null as { label: string; packageName: string; version: string; resolve(ok: boolean): void } | null,
+  ad: null as { adpid: string; left: number; done: boolean; close(): void } | null,
+  feed: null as { adpid: string } | null,
+  viewer: null as { urls: string[]; index: number } | null,
+  running: null as { label: string; packageName: string } | null,
+  closed: false,
+  starting: true,
+  /** First-start prompt; `reader` is an agreement page opened from it. */
+  privacy: null as { reader: PageSlot | null; open(path: string): void; close(): void; answer(ok: boolean): void } | null,
+  /** Splash advertisement of a cold start: seconds left. */
+  splash: null as { adpid: string; left: number; skip(): void } | null,
+  nudge: 0,
+  pull: { id: 0, state: 'idle' as 'idle' | 'pulling' | 'refreshing', dy: 0 },
+  statusBarHeight: 24,
+  iconFont: false,
+})
+
+let toastSeq = 0
+let toastTimers: ReturnType<typeof setTimeout>[] = []
+
+export function showToast(text: string, ms = 2000) {
+  ui.loading = null
+  toastTimers.forEach(clearTimeout)
+  const id = ++toastSeq
+  ui.toast = { text, id, leaving: false }
+  toastTimers = [
+    setTimeout(() => ui.toast?.id === id && (ui.toast.leaving = true), Math.max(300, ms - 250)),
+    setTimeout(() => ui.toast?.id === id && (ui.toast = null), ms),
+  ]
+}
+
+/** Mirror the page stack into what the frame draws. */
+export function syncPages(entries: PageEntry[], tabs: Iterable<PageEntry>) {
+  const live = new Map<number, PageEntry>()
+  for (const e of tabs) live.set(e.id, e)
+  for (const e of entries) live.set(e.id, e)
+  const top = entries[entries.length - 1]
+  // What shows: the top page, and the pages below while they are covered by overlays.
+  const shown = new Set<number>()
+  for (let i = entries.length - 1; i >= 0; i--) {
+    shown.add(entries[i].id)
+    if (!entries[i].def.frame.overlay) break
+  }
+  const old = new Map(ui.pages.map((s) => [s.id, s]))
+  const slots: PageSlot[] = []
+  for (const e of live.values()) {
+    const inStack = entries.indexOf(e)
+    const back: PageSlot['back'] =
+      e.def.frame.noBack || e.tab !== undefined ? 'none' : inStack > 0 ? 'back' : 'home'
+    const prev = old.get(e.id)
+    const slot: PageSlot = prev ?? {
+      id: e.id,
+      path: e.path,
+      frame: e.def.frame,
+      view: markRaw(e.view as object),
+      instance: markRaw(e.instance as object),
+      title: e.title,
+      visible: false,
+      top: false,
+      z: 0,
+      back,
+    }
+    slot.title = e.title
+    slot.visible = shown.has(e.id)
+    slot.top = e === top
+    slot.z = inStack < 0 ? 0 : inStack + 1
+    slot.back = back
+    slots.push(slot)
+  }
+  ui.pages = slots
+  // The tab bar belongs to the tab page: it stays visible under overlays opened over that page.
+  let base = entries.length - 1
+  while (base > 0 && entries[base].def.frame.overlay) base--
+  ui.tabIndex = entries[base]?.tab ?? -1
+}
