@@ -14,5 +14,8 @@ export const SYSTEM_INDEXES: Record<string, IndexDef[]> = {
   ledger: [{ path: 'uid' }],
   files: [{ path: 'uid' }],
   // the game library's category filters
-  'vx-games': [{ path: 'class_name' }, { path: 'hot' }, { path: 'fresh' }],
+  'vx-games': [{ path: 'class_name', order: 'sort' }, { path: 'hot', order: 'sort' }, { path: 'fresh', order: 'creat_date' }],
 }
+
+/** The settings tables every start and key refresh reads: written by staff, read on most requests. */
+export const CACHED_COLLECTIONS = ['set-admin', 'set-sw', 'set-cps', 'set-ad', 'set-banner', 'vx-game-class']

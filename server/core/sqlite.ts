@@ -36,6 +36,8 @@ export interface SqliteStoreOptions {
   file: string
   /** Declared indexes by collection. */
   indexes?: Record<string, IndexDef[]>
+  /** Small, rarely written collections whose query results are kept in memory between writes. */
+  cached?: string[]
 }
 
 export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
@@ -48,9 +50,47 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
   const ready = new Set<string>()
   /** collection → path → literal SQL expression of a declared index (never built from request text). */
   const indexed = new Map<string, Map<string, string>>()
+  /** collection → path kept in order by a declared index → its literal SQL expression */
+  const ordered = new Map<string, Map<string, string>>()
   const stmts = new Map<string, Database.Statement>()
   const mutex = new Mutex()
   const inTx = new AsyncLocalStorage<boolean>()
+
+  // Query results of the cached collections: dropped on a write to the collection here, and all of them
+  // when another connection (another process on this file) has committed since they were read.
+  const cachedNames = new Set(opts.cached ?? [])
+  const results = new Map<string, Map<string, Row[]>>()
+  /** Collections written in the open SQLite transaction: their results are neither kept nor served until it ends. */
+  const written = new Set<string>()
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  let seenVersion = dataVersion.get()
+  function touched(collection: string) {
+    if (!cachedNames.has(collection)) return
+    written.add(collection)
+    results.delete(collection)
+  }
+  function settled() {
+    for (const c of written) results.delete(c)
+    written.clear()
+  }
+  function cachedAll(collection: string, sql: string, params: unknown[]): Row[] {
+    if (!cachedNames.has(collection) || written.has(collection)) return stmt(sql).all(...params) as Row[]
+    const v = dataVersion.get()
+    if (v !== seenVersion) {
+      results.clear()
+      seenVersion = v
+    }
+    let byQuery = results.get(collection)
+    if (!byQuery) results.set(collection, (byQuery = new Map()))
+    const key = sql + '\u0000' + JSON.stringify(params)
+    let rows = byQuery.get(key)
+    if (!rows) {
+      // filters can come from requests: a bounded number of queries per collection
+      if (byQuery.size >= 64) byQuery.clear()
+      byQuery.set(key, (rows = stmt(sql).all(...params) as Row[]))
+    }
+    return rows
+  }
 
   function stmt(sql: string): Database.Statement {
     let s = stmts.get(sql)
@@ -67,13 +107,18 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     if (!ready.has(collection)) {
       db.exec(`CREATE TABLE IF NOT EXISTS ${t} (id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
       const m = new Map<string, string>()
+      const o = new Map<string, string>()
+      const safe = (path: string) => path.replace(/[^A-Za-z0-9_]/g, '_')
       for (const ix of indexes[collection] ?? []) {
         const expr = `json_extract(doc, '${jsonPath(ix.path)}')`
-        const name = `"ix_${collection}_${ix.path.replace(/[^A-Za-z0-9_]/g, '_')}"`
-        db.exec(`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${t} (${expr})`)
+        const then = ix.order ? `json_extract(doc, '${jsonPath(ix.order)}')` : ''
+        const name = `"ix_${collection}_${safe(ix.path)}${ix.order ? '__' + safe(ix.order) : ''}"`
+        db.exec(`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${t} (${expr}${then ? ', ' + then : ''})`)
         m.set(ix.path, expr)
+        if (ix.order) o.set(ix.order, then)
       }
       indexed.set(collection, m)
+      ordered.set(collection, o)
       ready.add(collection)
     }
     return t
@@ -109,9 +154,13 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         pushPath()
         params.push(value, p)
       } else if (typeof value === 'string') {
-        parts.push(`${expr} = ? AND json_type(doc, ?) = 'text'`)
+        // json_extract hands objects and lists out as their JSON text, so only text that starts like one
+        // needs the type check (which reads the document); numbers, booleans and null never equal text
+        const typed = /^[[{]/.test(value)
+        parts.push(`${expr} = ?${typed ? ` AND json_type(doc, ?) = 'text'` : ''}`)
         pushPath()
-        params.push(value, p)
+        params.push(value)
+        if (typed) params.push(p)
       } else {
         throw new BadInput(`字段 ${key} 的过滤值只能是文本、数字、布尔值或 null`)
       }
@@ -155,8 +204,10 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'
         if (o.orderBy.field === '_id') sql += ` ORDER BY id ${dir}`
         else {
-          sql += ` ORDER BY json_extract(doc, ?) ${dir}, rowid ${dir}`
-          params.push(jsonPath(o.orderBy.field))
+          // the index's own expression, so SQLite can walk the index instead of sorting
+          const expr = ordered.get(collection)!.get(o.orderBy.field)
+          sql += ` ORDER BY ${expr ?? 'json_extract(doc, ?)'} ${dir}, rowid ${dir}`
+          if (!expr) params.push(jsonPath(o.orderBy.field))
         }
       } else sql += ' ORDER BY rowid'
       // no LIMIT clause when none is asked: `LIMIT -1` still makes SQLite run its top-N sorter
@@ -165,8 +216,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         sql += ' LIMIT ? OFFSET ?'
         params.push(o.limit ?? -1, skip)
       }
-      const rows = stmt(sql).all(...params) as Row[]
-      return rows.map((r) => toDoc(r, o.fields))
+      return cachedAll(collection, sql, params).map((r) => toDoc(r, o.fields))
     },
     async count(collection, where) {
       const t = table(collection)
@@ -178,6 +228,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       const t = table(collection)
       const { _id, ...rest } = doc as Record<string, unknown>
       const id = typeof _id === 'string' && _id ? _id : newId()
+      touched(collection)
       wrapUnique(() => stmt(`INSERT INTO ${t} (id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest)))
       return id
     },
@@ -191,6 +242,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         assertFieldPath(k)
         setPath(doc, k, v)
       }
+      touched(collection)
       wrapUnique(() => stmt(`UPDATE ${t} SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id))
       return true
     },
@@ -205,32 +257,106 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         const cur = getPath(doc, k)
         setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
       }
+      touched(collection)
       stmt(`UPDATE ${t} SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id)
       return true
     },
     async remove(collection, id) {
       const t = table(collection)
+      touched(collection)
       return stmt(`DELETE FROM ${t} WHERE id = ?`).run(id).changes > 0
     },
   }
 
   let closed = false
+
+  // Group commit: the transactions that arrive together run one after another inside one SQLite
+  // transaction, each in a savepoint of its own, and share its COMMIT (one sync to disk for them all).
+  // A transaction that fails rolls back to its savepoint; none is answered before the COMMIT holds.
+  type Job = { fn: (tx: Tx) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  const queue: Job[] = []
+  let scheduled = false
+  const MAX_BATCH = 64
+
+  function schedule() {
+    if (scheduled) return
+    scheduled = true
+    // after the requests read in this turn of the event loop have queued theirs
+    setImmediate(() => {
+      scheduled = false
+      const batch = queue.splice(0, MAX_BATCH)
+      void mutex
+        .run(() => runBatch(batch))
+        .catch((e) => {
+          // a rollback that itself failed: nothing of this batch is known to hold
+          try {
+            if (db.open && db.inTransaction) db.exec('ROLLBACK')
+          } catch {
+            /* the connection reports the next use */
+          }
+          ready.clear()
+          settled()
+          for (const job of batch) job.reject(e)
+        })
+        .finally(() => queue.length && schedule())
+    })
+  }
+
+  async function runBatch(batch: Job[]): Promise<void> {
+    let done: { job: Job; value: unknown }[] = []
+    const failAll = (e: unknown) => {
+      for (const d of done) d.job.reject(e)
+      done = []
+    }
+    for (const job of batch) {
+      if (closed) {
+        job.reject(new Error('store closed'))
+        continue
+      }
+      try {
+        if (!db.inTransaction) db.exec('BEGIN IMMEDIATE')
+        db.exec('SAVEPOINT job')
+      } catch (e) {
+        job.reject(e)
+        continue
+      }
+      try {
+        const value = await inTx.run(true, () => job.fn(ops))
+        db.exec('RELEASE job')
+        done.push({ job, value })
+      } catch (e) {
+        if (db.inTransaction) {
+          db.exec('ROLLBACK TO job')
+          db.exec('RELEASE job')
+        } else failAll(e) // SQLite ended the whole transaction: the earlier ones went with it
+        // a rollback also undoes tables created in it: check them again on next use
+        ready.clear()
+        job.reject(e)
+      }
+    }
+    if (!db.inTransaction) {
+      settled()
+      return failAll(new Error('transaction lost'))
+    }
+    try {
+      db.exec('COMMIT')
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK')
+      ready.clear()
+      return failAll(e)
+    } finally {
+      settled()
+    }
+    for (const d of done) d.job.resolve(d.value)
+  }
+
   return {
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       if (inTx.getStore()) return Promise.reject(new Error('nested transaction'))
-      return mutex.run(async () => {
-        if (closed) throw new Error('store closed')
-        db.exec('BEGIN IMMEDIATE')
-        try {
-          const out = await inTx.run(true, () => fn(ops))
-          db.exec('COMMIT')
-          return out
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK')
-          // a rollback also undoes tables created in it: check them again on next use
-          ready.clear()
-          throw e
-        }
+      if (closed) return Promise.reject(new Error('store closed'))
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+        schedule()
       })
     },
     read: {

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import type { DocStore, IndexDef } from './types'
 import { openSqliteStore } from './sqlite'
+import { CACHED_COLLECTIONS } from './schema'
 import { openPgStore, SCHEMA_NAME } from './store-pg'
 
 export type DatabaseConfig =
@@ -33,7 +34,7 @@ export function databaseFromEnv(env: Record<string, string | undefined>, dbFile:
 }
 
 export async function openStore(cfg: DatabaseConfig, indexes: Record<string, IndexDef[]>, log?: (line: string) => void): Promise<DocStore> {
-  if (cfg.kind === 'sqlite') return openSqliteStore({ file: cfg.file, indexes })
+  if (cfg.kind === 'sqlite') return openSqliteStore({ file: cfg.file, indexes, cached: CACHED_COLLECTIONS })
   return openPgStore({ url: cfg.url, schema: cfg.schema, dropOnClose: cfg.dropOnClose, poolSize: cfg.poolSize, indexes, log })
 }
 

@@ -129,4 +129,6 @@ export interface CollectionRule {
 export interface IndexDef {
   path: string
   unique?: boolean
+  /** A second field the index keeps in order within each value of `path`, for paged lists sorted by it (SQLite). */
+  order?: string
 }

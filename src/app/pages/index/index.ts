@@ -37,6 +37,15 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const is = (v: unknown, code: string | number) => text(v) === String(code)
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
+/** Storage key of the last `cps` rows of the key refresh. */
+const CPS_ENTRIES = 'cpsRows'
+
+function cpsEntries(rows: any[]): MenuEntry[] {
+  return rows.map((r) => ({
+    bt: text(r?.title), icon: text(r?.icon), sm: text(r?.sm), img: text(r?.img), path: text(r?.link), status: r?.status ?? '', nb: 1,
+  }))
+}
+
 export default class EarnTab extends Page<EarnData> {
   private bannerTimer: number | null = null
 
@@ -80,6 +89,9 @@ export default class EarnTab extends Page<EarnData> {
   // ------------------------------------------------------------ lifecycle
 
   onLoad(): void {
+    // the entries of the last key refresh lay the tab out at once; this start's refresh replaces them
+    const saved = this.rt.storage.get<unknown>(CPS_ENTRIES)
+    if (Array.isArray(saved) && saved.length) this.data.cpsList = cpsEntries(saved)
     this.prefetchGames()
     this.c.fontFamily()
     this.getDeviceIds()
@@ -176,9 +188,8 @@ export default class EarnTab extends Page<EarnData> {
     const cps = list('cps')
     if (!cps) return
     if (cps.length) {
-      this.data.cpsList = cps.map((r) => ({
-        bt: text(r?.title), icon: text(r?.icon), sm: text(r?.sm), img: text(r?.img), path: text(r?.link), status: r?.status ?? '', nb: 1,
-      }))
+      this.data.cpsList = cpsEntries(cps)
+      this.rt.storage.set(CPS_ENTRIES, cps)
     }
 
     if (!list('ad')) return
