@@ -612,8 +612,6 @@ export function createWebRuntime(settings: WebSettings = {}): HostRuntime & { ph
           stack.showTop()
         }
       })
-      // the shell paints in a task of its own; the first page mounts in the next
-      await new Promise((r) => setTimeout(r, 0))
       await launch(initialUrl(def))
     },
   }
