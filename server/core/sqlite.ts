@@ -199,7 +199,9 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     async find(collection, o: FindOptions = {}) {
       const t = table(collection)
       const params: unknown[] = []
-      let sql = `SELECT id, doc FROM ${t}` + whereSql(collection, o.where, params)
+      // a list of ids alone never reads the documents
+      const idsOnly = !!o.fields?.length && o.fields.every((f) => f === '_id')
+      let sql = `SELECT id${idsOnly ? '' : ', doc'} FROM ${t}` + whereSql(collection, o.where, params)
       if (o.orderBy) {
         const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'
         if (o.orderBy.field === '_id') sql += ` ORDER BY id ${dir}`
@@ -216,6 +218,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         sql += ' LIMIT ? OFFSET ?'
         params.push(o.limit ?? -1, skip)
       }
+      if (idsOnly) return (stmt(sql).all(...params) as { id: string }[]).map((r) => ({ _id: r.id }) as Doc)
       return cachedAll(collection, sql, params).map((r) => toDoc(r, o.fields))
     },
     async count(collection, where) {

@@ -45,6 +45,7 @@ const QUERIES: [string, FindOptions][] = [
   ['order by _id desc, paged', { orderBy: { field: '_id', dir: 'desc' }, skip: 1, limit: 2 }],
   ['insertion order, paged', { skip: 2, limit: 3 }],
   ['fields, nested ones included', { fields: ['name', 'deep.k', 'inviter.0'], where: { tag: 'vip' } }],
+  ['ids only', { fields: ['_id'], where: { tag: 'vip' }, orderBy: { field: '_id', dir: 'asc' } }],
 ]
 
 describe.skipIf(!url)('PostgreSQL store', () => {

@@ -348,7 +348,9 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
         const where = whereSql(collection, o.where, values)
         if (where === null) return []
         await flush(collection)
-        let text = `SELECT id, doc FROM ${t}${where}`
+        // a list of ids alone never reads the documents
+        const idsOnly = !!o.fields?.length && o.fields.every((f) => f === '_id')
+        let text = `SELECT id${idsOnly ? '' : ', doc'} FROM ${t}${where}`
         if (o.orderBy) {
           const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'
           text += o.orderBy.field === '_id' ? ` ORDER BY id ${dir}` : ` ORDER BY ${orderSql(o.orderBy.field, dir, values)}`
@@ -356,6 +358,7 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
         values.push(o.limit ?? null, o.skip ?? 0)
         text += ` LIMIT $${values.length - 1} OFFSET $${values.length}`
         const rows = (await run({ text, values })).rows as { id: string; doc: Record<string, unknown> }[]
+        if (idsOnly) return rows.map((r) => ({ _id: r.id }) as Doc)
         // small results are kept for the updates that often follow; a long list would only cost memory
         if (state && rows.length <= CACHED_ROWS) for (const r of rows) state.docs.set(keyOf(collection, r.id), structuredClone(r.doc))
         return rows.map((r) => toDoc(r.id, r.doc, o.fields))
