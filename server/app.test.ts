@@ -167,13 +167,19 @@ describe('data on disk', () => {
   })
 })
 
-it('has no dev services in production', async () => {
+it('has no dev services and no demo accounts with the built-in password in production', async () => {
   const server = await createServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'vx-prod-')), production: true, log: () => {} })
   try {
     for (const [method, path] of [['POST', '/api/dev/fixtures'], ['POST', '/api/dev/weixin/authorize'], ['GET', '/api/dev/sms?mobile=13800000001']]) {
       const r = await fetch(server.url + path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined })
       expect(r.status).toBe(404)
     }
+    const login = await fetch(server.url + '/api/functions/user-center', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'login', params: { username: '13800000001', password: 'vx123456', queryField: ['mobile'] } }),
+    })
+    expect((await login.json()).code).not.toBe(0)
   } finally {
     await server.close()
   }

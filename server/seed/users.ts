@@ -7,7 +7,10 @@ import { credit } from '../core/ledger'
 export const DEMO_USERS = { rich: 'demo-user-1', plain: 'demo-user-2' }
 
 export default defineSeed(async (tx, ctx) => {
-  const password = await hashPassword(String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'vx123456'))
+  const chosen = ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD
+  // a production server gets demo accounts only with a password its operator chose
+  if (!ctx.settings.dev && !chosen) return
+  const password = await hashPassword(String(chosen ?? 'vx123456'))
   const zero = Object.fromEntries(START_ZERO.map((k) => [k, 0]))
   await tx.insert(USERS, {
     _id: DEMO_USERS.rich, ...zero, status: 0, username: '13800000001', nickname: '演示用户', wx_nickname: '', avatar: '', gender: 1,
