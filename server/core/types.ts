@@ -34,7 +34,7 @@ export interface TxOptions {
 }
 
 export interface DocStore {
-  /** Run `fn` in one write transaction (BEGIN IMMEDIATE on SQLite): no other write comes between its reads and writes. */
+  /** Run `fn` as one atomic unit (on SQLite a savepoint of a shared BEGIN IMMEDIATE): no other write comes between its reads and writes. */
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: TxOptions): Promise<T>
   /** Read-only access outside a transaction. */
   read: Pick<Tx, 'get' | 'find' | 'count'>

@@ -102,6 +102,20 @@ describe('earn tab: load and show', () => {
     expect(rt.toasts()).toEqual([])
   })
 
+  it('until the first key reply "省钱专区" shows no entries, only holds the rows they took last time', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const { page, rt } = await open({ storage: { cpsRowsShown: 2 }, key: () => new Promise((r) => (answer = r)) })
+    expect(page.data.cpsList).toEqual([])
+    expect(page.cpsHold).toBe(2)
+    answer(keyReply({ cps: { data: [] } }))
+    await rt.flush()
+    expect([page.data.cpsList, page.cpsHold, rt.stored().cpsRowsShown]).toEqual([[], 0, 2])
+
+    rt.fake.cloud.on('appreq', 'getdata/getKey', keyReply({ cps: { data: [1, 2, 3].map((i) => ({ title: `t${i}` })) } }))
+    await page.getKey()
+    expect([page.data.cpsList.length, rt.stored().cpsRowsShown]).toEqual([3, 2])
+  })
+
   it('a 403 on the prefetch ends the login state; the counter read failing goes to errorout', async () => {
     const rt = createMemoryRuntime({ settings: buildSettings(), storage: { userinfo: USER, uni_id_token: 't' } })
     rt.fake.cloud.on('vmk-check-update', { isUpdate: false })

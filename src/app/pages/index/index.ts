@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import { Page } from '../../core/page'
 import { refreshKeys } from '../../store/keys'
 import type { MenuEntry } from '../../store/tables'
@@ -37,8 +38,8 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const is = (v: unknown, code: string | number) => text(v) === String(code)
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
-/** Storage key of the last `cps` rows of the key refresh. */
-const CPS_ENTRIES = 'cpsRows'
+/** Storage key: how many rows of entries "省钱专区" showed after the last key refresh (a layout hint only). */
+const CPS_ROWS = 'cpsRowsShown'
 
 function cpsEntries(rows: any[]): MenuEntry[] {
   return rows.map((r) => ({
@@ -82,6 +83,15 @@ export default class EarnTab extends Page<EarnData> {
   }
 
   /** The floating ad button shows while the day's limit is not reached. */
+  /** Rows of height "省钱专区" holds for its entries while the first key refresh is under way. */
+  private readonly hold = shallowRef(0)
+  get cpsHold(): number {
+    return this.hold.value
+  }
+  set cpsHold(rows: number) {
+    this.hold.value = rows
+  }
+
   get showAdButton(): boolean {
     return this.data.full_ad < FULL_AD_LIMIT
   }
@@ -89,9 +99,9 @@ export default class EarnTab extends Page<EarnData> {
   // ------------------------------------------------------------ lifecycle
 
   onLoad(): void {
-    // the entries of the last key refresh lay the tab out at once; this start's refresh replaces them
-    const saved = this.rt.storage.get<unknown>(CPS_ENTRIES)
-    if (Array.isArray(saved) && saved.length) this.data.cpsList = cpsEntries(saved)
+    // until the first key refresh answers, the section keeps the height its entries had last time
+    const rows = this.rt.storage.get<unknown>(CPS_ROWS)
+    this.cpsHold = typeof rows === 'number' && rows > 0 ? Math.min(rows, 10) : 0
     this.prefetchGames()
     this.c.fontFamily()
     this.getDeviceIds()
@@ -164,7 +174,12 @@ export default class EarnTab extends Page<EarnData> {
 
   /** Key refresh: partner settings, shopping entries, ad units and banners. */
   async getKey(): Promise<void> {
-    const result = await refreshKeys(this.rt, this.store)
+    let result: Awaited<ReturnType<typeof refreshKeys>>
+    try {
+      result = await refreshKeys(this.rt, this.store)
+    } finally {
+      this.cpsHold = 0
+    }
     if (!result) return
     const list = (k: string): any[] | null => (Array.isArray(result[k]?.data) ? result[k].data : null)
 
@@ -189,7 +204,7 @@ export default class EarnTab extends Page<EarnData> {
     if (!cps) return
     if (cps.length) {
       this.data.cpsList = cpsEntries(cps)
-      this.rt.storage.set(CPS_ENTRIES, cps)
+      this.rt.storage.set(CPS_ROWS, Math.ceil(cps.length / 2))
     }
 
     if (!list('ad')) return
