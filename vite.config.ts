@@ -48,8 +48,6 @@ export default defineConfig({
       '@runtime': fileURLToPath(new URL('./src/runtime', import.meta.url)),
     },
   },
-  // no devtools hooks in the build (the Options API stays on: without it a relaunch to the sign-in entry failed)
-  define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
 })

@@ -41,12 +41,6 @@ const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true
 /** Storage key: how many rows of entries "省钱专区" showed after the last key refresh (a layout hint only). */
 const CPS_ROWS = 'cpsRowsShown'
 
-function cpsEntries(rows: any[]): MenuEntry[] {
-  return rows.map((r) => ({
-    bt: text(r?.title), icon: text(r?.icon), sm: text(r?.sm), img: text(r?.img), path: text(r?.link), status: r?.status ?? '', nb: 1,
-  }))
-}
-
 export default class EarnTab extends Page<EarnData> {
   private bannerTimer: number | null = null
 
@@ -82,16 +76,13 @@ export default class EarnTab extends Page<EarnData> {
     return this.store.tables.navigationHome3 ?? []
   }
 
-  /** The floating ad button shows while the day's limit is not reached. */
   /** Rows of height "省钱专区" holds for its entries while the first key refresh is under way. */
   private readonly hold = shallowRef(0)
   get cpsHold(): number {
     return this.hold.value
   }
-  set cpsHold(rows: number) {
-    this.hold.value = rows
-  }
 
+  /** The floating ad button shows while the day's limit is not reached. */
   get showAdButton(): boolean {
     return this.data.full_ad < FULL_AD_LIMIT
   }
@@ -101,7 +92,7 @@ export default class EarnTab extends Page<EarnData> {
   onLoad(): void {
     // until the first key refresh answers, the section keeps the height its entries had last time
     const rows = this.rt.storage.get<unknown>(CPS_ROWS)
-    this.cpsHold = typeof rows === 'number' && rows > 0 ? Math.min(rows, 10) : 0
+    this.hold.value = typeof rows === 'number' && rows > 0 ? Math.min(rows, 10) : 0
     this.prefetchGames()
     this.c.fontFamily()
     this.getDeviceIds()
@@ -178,7 +169,7 @@ export default class EarnTab extends Page<EarnData> {
     try {
       result = await refreshKeys(this.rt, this.store)
     } finally {
-      this.cpsHold = 0
+      this.hold.value = 0
     }
     if (!result) return
     const list = (k: string): any[] | null => (Array.isArray(result[k]?.data) ? result[k].data : null)
@@ -203,7 +194,9 @@ export default class EarnTab extends Page<EarnData> {
     const cps = list('cps')
     if (!cps) return
     if (cps.length) {
-      this.data.cpsList = cpsEntries(cps)
+      this.data.cpsList = cps.map((r) => ({
+        bt: text(r?.title), icon: text(r?.icon), sm: text(r?.sm), img: text(r?.img), path: text(r?.link), status: r?.status ?? '', nb: 1,
+      }))
       this.rt.storage.set(CPS_ROWS, Math.ceil(cps.length / 2))
     }
 
