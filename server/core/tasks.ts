@@ -1,6 +1,6 @@
 // Day-bound task counters of the user record: the sign-in tasks (`gn`, `wd`), today's
-// sign-in (`task_status`), today's trials (`play_number`), the streak (`bouns_lev`)
-// and the ads credited today (`full_ad`, dated by `ad_date`).
+// sign-in (`task_status`), today's trials (`play_number`), the streak (`bouns_lev`),
+// the ads credited today (`full_ad`, dated by `ad_date`) and the feed minutes credited today (`dsp_num`, dated by `dsp_date`).
 import type { CallContext, DocStore, Settings, Tx } from './types'
 import { USERS } from './users'
 
@@ -40,6 +40,7 @@ export function dayPatch(user: Record<string, unknown>, today: string): Record<s
     patch.task_date = today
   }
   if (user.ad_date !== today && n(user.full_ad) !== 0) patch.full_ad = 0
+  if (user.dsp_date !== today && n(user.dsp_num) !== 0) patch.dsp_num = 0
   const last = user.qd_date
   if (n(user.bouns_lev) !== 0 && last !== today && last !== dayBefore(today)) patch.bouns_lev = 0
   return patch

@@ -11,15 +11,20 @@ async function user(t: TestServer) {
 const env = (k: string) => ({ $env: k })
 const log = (t: TestServer, token: string, data: Record<string, unknown>, action?: string) =>
   t.db({ collection: 'task-log', op: 'add', data: { userid: env('uid'), log_data: {}, ip: env('clientIP'), ...data }, ...(action ? { action } : {}) }, token)
-const read = (t: TestServer, token: string, newsId: string) =>
-  log(t, token, { title: '浏览新闻，新闻标题：x', status: 1, log_data: { news_id: newsId } }, 'update-new-number')
+const open = (t: TestServer, token: string, newsId: string) =>
+  log(t, token, { title: '打开新闻，新闻标题：x', status: 1, log_data: { news_id: newsId } }, 'news-open')
+/** Opens the article and notes it read (this server asks for no reading time). */
+const read = async (t: TestServer, token: string, newsId: string) => {
+  await open(t, token, newsId)
+  return log(t, token, { title: '浏览新闻，新闻标题：x', status: 1, log_data: { news_id: newsId } }, 'update-new-number')
+}
 const claim = (t: TestServer, token: string) => log(t, token, { title: '领取红包奖励，类型：新闻', status: 1 }, 'news-money')
 const income = async (t: TestServer, id: string) => (await t.server.backend.store.read.get('uni-id-users', id))?.income
 
 let t: TestServer
 let articles: string[]
 beforeAll(async () => {
-  t = await startTestServer()
+  t = await startTestServer({ settings: { newsMinReadSeconds: 0 } })
   articles = (await t.server.backend.store.read.find('news-with-ad-article', { fields: ['_id'] })).map((a) => a._id)
 })
 afterAll(() => t.close())
@@ -34,11 +39,11 @@ describe('news red packet', () => {
     expect(await t.server.backend.store.read.count('task-log', { userid: u.id })).toBe(0)
   })
 
-  it('pays once ten different articles are read, counting a re-read article once, then starts over', async () => {
+  it('pays once ten different articles are read, never counting an article twice', async () => {
     expect(articles.length).toBeGreaterThanOrEqual(11)
     const u = await user(t)
     for (let i = 0; i < 9; i++) expect((await read(t, u.token, articles[i])).code).toBe(0)
-    expect((await read(t, u.token, articles[0])).code).toBe(0) // the same article again
+    expect(await read(t, u.token, articles[0])).toMatchObject({ code: 1, message: '这篇文章已经计入过红包积分', points: 18 })
     expect((await claim(t, u.token)).message).toBe('阅读积分不足（18/20），请继续阅读新闻')
     await read(t, u.token, articles[9])
     const ok = await claim(t, u.token)
@@ -47,6 +52,7 @@ describe('news red packet', () => {
     const entries = await t.server.backend.store.read.find('ledger', { where: { uid: u.id } })
     expect(entries).toMatchObject([{ amount: 0.1, currency: 'yuan', source: 'task-log/news-money' }])
     expect((await claim(t, u.token)).code).not.toBe(0) // the readings are used up
+    expect((await read(t, u.token, articles[9])).message).toBe('这篇文章已经计入过红包积分')
   })
 
   it('refuses readings of unknown articles and forged records', async () => {

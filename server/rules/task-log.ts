@@ -1,6 +1,6 @@
 import type { CollectionRule, Role } from '../core/types'
 import { Refusal } from '../core/types'
-import { payRedPacket, recordReading } from '../core/news'
+import { openArticle, payRedPacket, recordReading } from '../core/news'
 
 const KEYS = new Set(['userid', 'title', 'status', 'message', 'log_data', 'ip'])
 
@@ -22,25 +22,31 @@ const needDone = (doc: Record<string, unknown>) => {
   if (doc.status !== 1) throw new Refusal(400, '状态不合法')
 }
 
+const newsId = (doc: Record<string, unknown>) => ((doc.log_data ?? {}) as Record<string, unknown>).news_id
+
 /**
- * Task log: users add their own records and read none. Two actions run with an add:
- * `update-new-number` notes a news article read to its end (`log_data.news_id`),
- * `news-money` pays the news red packet when the noted readings suffice.
+ * Task log: users add their own records and read none. Actions that run with an add (`log_data.news_id`
+ * names the article): `news-open` notes that the article page was opened, `update-new-number` counts the
+ * article read to its end, `news-money` pays the news red packet when the counted readings suffice.
+ * Each answers the user's `points` toward the packet, refusals included.
  */
 const rule: CollectionRule = {
   read: () => false,
   add: check,
   addActions: {
+    async 'news-open'(tx, ctx, doc) {
+      needDone(doc)
+      return { code: 0, ...(await openArticle(tx, ctx, ctx.uid as string, newsId(doc))) }
+    },
     async 'update-new-number'(tx, ctx, doc) {
       needDone(doc)
-      const data = (doc.log_data ?? {}) as Record<string, unknown>
-      const counted = await recordReading(tx, ctx, ctx.uid as string, data.news_id)
-      return { code: 0, counted }
+      const points = await recordReading(tx, ctx, ctx.uid as string, newsId(doc))
+      return { code: 0, counted: true, points }
     },
     async 'news-money'(tx, ctx, doc) {
       needDone(doc)
       const money = await payRedPacket(tx, ctx, ctx.uid as string)
-      return { code: 0, message: '领取成功', money }
+      return { code: 0, message: '领取成功', money, points: 0 }
     },
   },
   indexes: [{ path: 'userid' }],

@@ -11,10 +11,10 @@ import { check, checkServer, grant, makeUsers, today } from './lib/world'
 import { record } from './lib/figures'
 
 let plain: TestServer
-/** Withdrawal window off, so one amount can go through many times. */
+/** Withdrawal window off, so one amount can go through many times; news readings need no reading time. */
 let noWindow: TestServer
 beforeAll(async () => {
-  ;[plain, noWindow] = await Promise.all([startTestServer(), startTestServer({ settings: { withdrawalWindowMs: 0 } })])
+  ;[plain, noWindow] = await Promise.all([startTestServer(), startTestServer({ settings: { withdrawalWindowMs: 0, newsMinReadSeconds: 0 } })])
 })
 afterAll(async () => {
   await Promise.all([plain?.close(), noWindow?.close()])
@@ -255,7 +255,7 @@ const CASES: Case[] = [
   },
   {
     name: 'news red packet claims on 20 points',
-    server: () => plain,
+    server: () => noWindow,
     requests: 20,
     sockets: 20,
     rounds: 1,
@@ -264,6 +264,7 @@ const CASES: Case[] = [
       const articles = await t.server.backend.store.read.find('news-with-ad-article', { limit: 10 })
       expect(articles).toHaveLength(10)
       for (const a of articles) {
+        await t.db({ collection: 'task-log', op: 'add', action: 'news-open', data: { userid: { $env: 'uid' }, title: '打开', status: 1, log_data: { news_id: a._id } } }, u.token)
         const r = await t.db({ collection: 'task-log', op: 'add', action: 'update-new-number', data: { userid: { $env: 'uid' }, title: '阅读', status: 1, log_data: { news_id: a._id } } }, u.token)
         expect(r.code).toBe(0)
       }

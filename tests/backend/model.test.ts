@@ -122,11 +122,12 @@ const commands = [
     command(`draw(${i}, ${jl})`, async (m, r) => {
       const u = m.users[i]
       const reply = await fn(r.users[i], 'appreq', { action: 'updatedata/updateCjTwo', data: { jl } })
-      if (jl === 2) expect(reply).toMatchObject({ code: 400, message: '奖品不存在' })
-      else if (u.jb < 100) expect(reply).toMatchObject({ code: 1, message: '金币不足，请先获取' })
+      // the server picks the cell; the one named is ignored
+      if (u.jb < 100) expect(reply).toMatchObject({ code: 1, message: '金币不足，请先获取' })
       else {
-        expect(reply).toMatchObject({ code: 0, data: { jl } })
-        Object.assign(u, { jb: u.jb - 100, income: u.income + jl, draws: u.draws + 1 })
+        expect(reply.code).toBe(0)
+        expect([1, 3]).toContain(reply.data.jl)
+        Object.assign(u, { jb: u.jb - 100, income: u.income + reply.data.jl, draws: u.draws + 1 })
       }
       await sameBalances(m, r, i)
     }),

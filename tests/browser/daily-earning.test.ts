@@ -42,7 +42,7 @@ describe('daily earning', () => {
     const phone = await newPhone(browser, { storage: me.storage, path: 'pages/choujiang/choujiang' })
     const { page } = phone
     await page.getByText('抽奖规则').waitFor()
-    await page.getByText(/0\.01元现金 \d+\.\d%/).waitFor()
+    await page.getByText(/抽中哪一格由系统随机决定/).waitFor()
     await phone.screenshot('draw-rules-390')
     await closeRules(page)
     await expect.poll(() => page.locator('.stat__value').first().textContent()).toBe('300')
@@ -149,13 +149,14 @@ describe('daily earning', () => {
           await phone.page.waitForTimeout(300)
           await noSideScroll(phone.page)
           await phone.screenshot(`pages-new-detail-new-detail-${suffix}`)
-          // reading to the end counts: the stored points rise by two, the page's by one
+          // reaching the end at once is too soon for the server: the page keeps the server's points
           await phone.page.locator('.rt-scroll').last().evaluate((el) => {
             el.scrollTop = el.scrollHeight
             el.dispatchEvent(new Event('scroll'))
           })
-          await expect.poll(() => phone.page.evaluate(() => JSON.parse(localStorage.getItem('vx:news-number') ?? 'null'))).toEqual({ number: 2 })
-          await expect.poll(() => phone.page.locator('.packet__num').textContent()).toBe('1/20')
+          await toast(phone.page, '阅读时间不足10秒，请继续阅读')
+          await expect.poll(() => phone.page.evaluate(() => JSON.parse(localStorage.getItem('vx:news-number') ?? 'null'))).toEqual({ number: 0 })
+          await expect.poll(() => phone.page.locator('.packet__num').textContent()).toBe('0/20')
         }
         await phone.close()
       }

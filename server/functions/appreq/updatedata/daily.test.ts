@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../../testing'
 import { dayOf, dayPatch, isHouseGame, recordTrial, rollAllUsers } from '../../../core/tasks'
+import { DEFAULT_DRAW_ODDS, drawWeights, pickCell } from './updateCjTwo'
 
 let seq = 0
 async function user(t: TestServer, over: Record<string, unknown> = {}) {
@@ -91,7 +92,8 @@ describe('the day rollover and game trials', () => {
     ['a fresh day resets the tasks', { task_date: '2026-03-01', task_status: 1, gn: 2, wd: 1, play_number: 3, qd_date: '2026-03-01', bouns_lev: 4 }, { task_status: 0, gn: 0, wd: 0, play_number: 0, task_date: '2026-03-02' }],
     ['a missed day ends the streak', { task_date: '2026-02-27', qd_date: '2026-02-27', bouns_lev: 5 }, { bouns_lev: 0, task_date: '2026-03-02' }],
     ["yesterday's ads count no more", { task_date: '2026-03-02', ad_date: '2026-03-01', full_ad: 9 }, { full_ad: 0 }],
-    ['today stays as it is', { task_date: '2026-03-02', ad_date: '2026-03-02', full_ad: 9, qd_date: '2026-03-02', bouns_lev: 2, task_status: 1 }, {}],
+    ["yesterday's feed minutes count no more", { task_date: '2026-03-02', dsp_date: '2026-03-01', dsp_num: 60 }, { dsp_num: 0 }],
+    ['today stays as it is', { task_date: '2026-03-02', ad_date: '2026-03-02', full_ad: 9, dsp_date: '2026-03-02', dsp_num: 7, qd_date: '2026-03-02', bouns_lev: 2, task_status: 1 }, {}],
   ])('%s', (_n, user, patch) => {
     expect(dayPatch(user, '2026-03-02')).toEqual(patch)
   })
@@ -137,12 +139,29 @@ describe('updateCjTwo', () => {
     expect(after!.income).toBeCloseTo(prizes[0] + prizes[1], 10)
   })
 
-  it.each([[0], [2], [4], [8], [-1], ['1'], [1.5], [null]])('refuses jl %j and takes nothing', async (jl) => {
+  it.each([
+    ['absent', undefined, DEFAULT_DRAW_ODDS],
+    ['weights', { 1: 1, 3: 1 }, { 1: 1, 3: 1 }],
+    ['a JSON text', '{"3": 2}', { 3: 2 }],
+    ['a cell that cannot be landed on', { 1: 13, 7: 3 }, DEFAULT_DRAW_ODDS],
+    ['a negative weight', { 1: 13, 3: -3 }, DEFAULT_DRAW_ODDS],
+    ['a weight that is not a number', { 1: '13' }, DEFAULT_DRAW_ODDS],
+    ['all weights 0', { 1: 0, 3: 0 }, DEFAULT_DRAW_ODDS],
+    ['broken JSON', '{1: 13', DEFAULT_DRAW_ODDS],
+    ['a list', [13, 3], DEFAULT_DRAW_ODDS],
+  ])('drawOdds %s → %j', (_n, setting, weights) => expect(drawWeights(setting)).toEqual(weights))
+
+  it('splits [0, 1) by the weights: 13/16 to cell 1, the rest to cell 3', () => {
+    expect([0, 0.8124, 0.8125, 0.9999].map((r) => pickCell(DEFAULT_DRAW_ODDS, r))).toEqual([1, 1, 3, 3])
+    expect(pickCell({ 1: 0, 3: 5 }, 0)).toBe(3)
+  })
+
+  it.each([[0], [2], [-1], ['1'], [1.5], [null]])('ignores a client-named cell %j and still draws', async (jl) => {
     const u = await user(t, { jb: 500 })
     const r = await draw(u, jl)
-    expect(r.code).not.toBe(0)
-    expect(typeof r.message).toBe('string')
-    expect(await rec(t, u.id)).toMatchObject({ jb: 500, income: 0 })
+    expect(r.code).toBe(0)
+    expect([1, 3]).toContain(r.data.jl)
+    expect(await rec(t, u.id)).toMatchObject({ jb: 400, income: r.data.money })
   })
 
   it('needs a valid login', async () => {

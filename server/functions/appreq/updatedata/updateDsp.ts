@@ -1,8 +1,10 @@
 import { defineAction, Refusal, type Settings } from '../../../core/types'
 import { credit } from '../../../core/ledger'
+import { dayOf, rollDay } from '../../../core/tasks'
 import { USERS } from '../../../core/users'
 
 const SOURCE = 'appreq/updatedata/updateDsp'
+export const DSP_CAP_TEXT = '今日视频奖励已达上限，明天再来'
 
 const num = (s: Settings, key: string, fallback: number) => {
   const v = Number(s?.[key])
@@ -10,24 +12,27 @@ const num = (s: Settings, key: string, fallback: number) => {
 }
 
 /**
- * Credits one minute of feed watching. The client claims every 60 s; the server
- * accepts one claim per user per `dspIntervalMs` (55 s). Rewards: `dspIncome` yuan and `dspCoins` coins.
+ * Credits one minute of feed watching. The client claims every 60 s; the server accepts one claim per user
+ * per `dspIntervalMs` (55 s) and at most `dspDailyLimit` (60) a day, counted in `dsp_num` (dated by
+ * `dsp_date`). Rewards: `dspIncome` yuan and `dspCoins` coins.
  */
 export default defineAction({
   auth: 'user',
   async run(tx, ctx) {
     const uid = ctx.uid as string
-    const user = await tx.get(USERS, uid)
+    const user = await rollDay(tx, ctx, uid)
     if (!user) throw new Refusal(403, '登录已失效，请重新登录')
+    const count = Number(user.dsp_num) || 0
+    if (count >= num(ctx.settings, 'dspDailyLimit', 60)) throw new Refusal(1, DSP_CAP_TEXT)
     const gap = num(ctx.settings, 'dspIntervalMs', 55_000)
     const last = Number(user.dsp_time) || 0
     if (ctx.now - last < gap) throw new Refusal(1, '观看时间不足一分钟，请继续观看')
 
-    await tx.update(USERS, uid, { dsp_time: ctx.now })
+    await tx.update(USERS, uid, { dsp_time: ctx.now, dsp_num: count + 1, dsp_date: dayOf(ctx.now, ctx.settings) })
     const yuan = num(ctx.settings, 'dspIncome', 0.01)
     const coins = num(ctx.settings, 'dspCoins', 5)
     if (yuan > 0) await credit(tx, ctx, { uid, kind: '刷视频奖励', amount: yuan, currency: 'yuan', source: SOURCE })
     if (coins > 0) await credit(tx, ctx, { uid, kind: '刷视频奖励', amount: coins, currency: 'coin', source: SOURCE })
-    return { code: 0, message: '奖励发放', data: { income: yuan, jb: coins } }
+    return { code: 0, message: '奖励发放', data: { dsp_num: count + 1, income: yuan, jb: coins } }
   },
 })

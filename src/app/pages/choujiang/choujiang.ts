@@ -22,44 +22,22 @@ export interface ChoujiangData {
 export const RING = [0, 1, 2, 5, 8, 7, 6, 3]
 export const START_CELL = 4
 export const COST = 100
-/** At a visit of cell 1 the draw stops with 13/16, at cell 3 with 3/16. */
-const STOP_AT: Record<number, number> = { 1: 13 / 16, 3: 3 / 16 }
-/** From this step on a step may end the draw. */
-const FIRST_STOP_STEP = 33
-
 /** The cell after `sel` on the ring; from no cell the ring starts at 0. */
 export function nextCell(sel: number): number {
   const i = RING.indexOf(sel)
   return i < 0 ? RING[0] : RING[(i + 1) % RING.length]
 }
 
-/** Target of one step from a uniform r in [0, 1): the nearest whole number to 8r, halves up; below 7 → cell 1, else cell 3. */
-export function drawTarget(r: number): number {
-  return Math.floor(8 * r + 0.5) < 7 ? 1 : 3
-}
-
-/** Chances of the next draw ending on cell 1 and cell 3, started from `sel`. */
-export function drawOdds(sel: number): { 1: number; 3: number } {
-  const p = { 1: 0, 3: 0 }
-  let rest = 1
-  let cell = sel
-  for (let step = 1; step < FIRST_STOP_STEP; step++) cell = nextCell(cell)
-  for (let k = 0; k < RING.length; k++) {
-    cell = nextCell(cell)
-    const stop = STOP_AT[cell]
-    if (stop) {
-      p[cell as 1 | 3] += rest * stop
-      rest *= 1 - stop
-    }
-  }
-  // the same cycle repeats with what is left
-  return { 1: p[1] / (1 - rest), 3: p[3] / (1 - rest) }
-}
+/** Stands for a landed cell the page does not know: the draw then stops at its first chance. */
+const ANY_CELL = -2
 
 export default class Choujiang extends CountersPage<ChoujiangData> {
   protected readonly counters = ['jb', 'number'] as const
-  /** Uniform random source of the draw; tests give a seeded one. */
-  random: () => number = Math.random
+  /** The cell the backend landed the running draw on; null until its answer is in. */
+  private target: number | null = null
+  /** Counts the draws of this page, so that a step of an ended draw does nothing. */
+  private run = 0
+  private timer: number | null = null
 
   protected initData(): ChoujiangData {
     const s = this.ctx.rt.settings ?? {}
@@ -90,18 +68,16 @@ export default class Choujiang extends CountersPage<ChoujiangData> {
     }
   }
 
-  /** Odds of the next draw, in percent with one decimal, for the rules pop-up. */
-  get odds() {
-    const o = drawOdds(this.data.sel)
-    return { 1: (o[1] * 100).toFixed(1), 3: (o[3] * 100).toFixed(1) }
-  }
-
   /** A tap on a cell; only the centre starts a draw. */
   tapCell(index: number) {
     if (index !== START_CELL) return
     this.start()
   }
 
+  /**
+   * Starts a draw: the backend is asked at once which cell it lands on, while the highlight runs
+   * fast then slow; from step 33 on it stops as soon as it reaches that cell.
+   */
   start() {
     this.c.tabmp3()
     if (!this.data.noClick) {
@@ -121,18 +97,29 @@ export default class Choujiang extends CountersPage<ChoujiangData> {
     d.LoopStatus = true
     d.number += 1
     d.jb -= COST
-    void this.step()
+    this.target = null
+    const run = ++this.run
+    void this.claim(run)
+    void this.step(run)
+  }
+
+  /** Ends the running draw where the highlight is, with no prize. */
+  private halt(run: number) {
+    if (run !== this.run) return
+    this.data.LoopStatus = false
+    this.data.noClick = true
+    if (this.timer !== null) this.rt.timers.clearTimeout(this.timer)
+    this.timer = null
   }
 
   /** One move of the highlight; chains the next one while the draw runs. */
-  async step() {
+  async step(run = this.run) {
     const d = this.data
-    const target = drawTarget(this.random())
     if (!(await this.c.tt())) {
-      d.LoopStatus = false
-      d.noClick = true
+      this.halt(run)
       return
     }
+    if (run !== this.run || !d.LoopStatus) return
     d.sel = nextCell(d.sel)
     d.FastNums += 1
     if (d.FastNums === 4) {
@@ -145,28 +132,37 @@ export default class Choujiang extends CountersPage<ChoujiangData> {
       d.time = 500
       d.FastNums = 5
     }
-    if (d.FastNums > 5 && d.sel === target) {
+    if (d.FastNums > 5 && this.target !== null && (d.sel === this.target || this.target === ANY_CELL)) {
       d.noClick = true
       d.LoopStatus = false
-      void this.claim(d.sel)
+      this.timer = null
+      this.c.showToast('奖励已到账，请注意查收')
+      void this.getUser()
+      return
     }
-    if (d.LoopStatus) this.rt.timers.setTimeout(() => void this.step(), d.time)
+    if (d.LoopStatus) this.timer = this.rt.timers.setTimeout(() => void this.step(run), d.time)
   }
 
-  async claim(jl: number) {
-    if (!(await this.c.tt())) return
+  /** Asks the backend for the draw; a refusal or a failure stops the highlight without a prize. */
+  async claim(run: number) {
+    if (!(await this.c.tt())) {
+      this.halt(run)
+      return
+    }
     try {
-      const res = await this.rt.cloud.callFunction('appreq', { action: 'updatedata/updateCjTwo', data: { jl } })
+      const res = await this.rt.cloud.callFunction('appreq', { action: 'updatedata/updateCjTwo' })
       const r = res?.result ?? {}
       if (r.code === 0) {
-        this.c.showToast('奖励已到账，请注意查收')
-        void this.getUser()
+        const jl = Number(r.data?.jl)
+        this.target = RING.includes(jl) ? jl : ANY_CELL
       } else {
+        this.halt(run)
         this.c.hideLoading()
         this.c.showToast(r.message || '领取失败，请稍后再试')
         if (r.code === 403) this.c.clearInfo()
       }
     } catch (e) {
+      this.halt(run)
       this.c.errorout(e)
     }
   }

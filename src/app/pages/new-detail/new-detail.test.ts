@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMemoryRuntime } from '../../../runtime/memory'
+import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'
@@ -14,7 +15,8 @@ function open(storage: Record<string, unknown>, logReply: unknown = { code: 0, i
   const store = createStore()
   const page = new NewDetail({ rt, common: createCommon(rt, store), store })
   page.onLoad()
-  return { rt, page, logs: () => rt.fake.cloud.calls.filter((c) => c.name === 'task-log').map((c) => c.body) }
+  const logs = () => rt.fake.cloud.calls.filter((c) => c.name === 'task-log').map((c) => c.body)
+  return { rt, page, logs, notes: () => logs().filter((l) => l.action === 'update-new-number') }
 }
 
 describe('article page: load', () => {
@@ -25,11 +27,15 @@ describe('article page: load', () => {
     expect(rt.fake.cloud.calls).toHaveLength(0)
   })
 
-  it('takes the article and the stored points, and tells how a reading counts', () => {
-    const { rt, page } = open({ 'new-detail': ARTICLE, 'news-number': { number: 6 } })
+  it('takes the article and the stored points, tells how a reading counts and tells the server it opened', () => {
+    const { rt, page, logs } = open({ 'new-detail': ARTICLE, 'news-number': { number: 6 } })
     expect(page.data).toMatchObject({ _id: 'n1', title: '标题一', number: 6, iscd: false })
     expect(page.data.nodes).toEqual([{ type: 'node', name: 'p', attrs: {}, children: [{ type: 'text', text: '正文' }] }])
     expect(rt.toasts()).toEqual(['阅读到底部才会增加一个有效阅读哦'])
+    expect(logs()).toEqual([{
+      collection: 'task-log', op: 'add', action: 'news-open',
+      data: { userid: { $env: 'uid' }, ip: { $env: 'clientIP' }, status: 1, title: '打开新闻，新闻标题：标题一', log_data: { news_id: 'n1' } },
+    }])
   })
 })
 
@@ -41,19 +47,19 @@ describe('article page: reaching the bottom', () => {
     [19, 20, 19, '请先点击红包领取本轮奖励', false],
     [20, 20, 20, '请先点击红包领取本轮奖励', false],
   ])('opened with %s', (start, page_after, stored_after, toast, counted) => {
-    const { rt, page, logs } = open({ 'new-detail': ARTICLE, ...(start === undefined ? {} : { 'news-number': { number: start } }) })
+    const { rt, page, notes } = open({ 'new-detail': ARTICLE, ...(start === undefined ? {} : { 'news-number': { number: start } }) })
     page.onReachBottom()
     expect(page.data.number).toBe(page_after)
     expect((rt.stored()['news-number'] as any)?.number ?? 0).toBe(stored_after)
     expect(rt.toasts().slice(1)).toEqual(toast ? [toast] : [])
     expect(page.data.iscd).toBe(counted)
-    expect(logs()[0]).toMatchObject({
+    expect(notes()[0]).toMatchObject({
       op: 'add', action: 'update-new-number',
       data: { userid: { $env: 'uid' }, ip: { $env: 'clientIP' }, status: 1, title: '浏览新闻，新闻标题：标题一', log_data: { news_id: 'n1' } },
     })
     // a second arrival counts only while the visit has not counted yet
     page.onReachBottom()
-    expect(logs()).toHaveLength(counted ? 1 : 2)
+    expect(notes()).toHaveLength(counted ? 1 : 2)
     expect((rt.stored()['news-number'] as any)?.number ?? 0).toBe(stored_after)
   })
 })
@@ -72,7 +78,7 @@ describe('article page: red packet', () => {
     const from = rt.effects.length
     await page.getMoney()
     await rt.flush()
-    expect(logs()).toEqual([expect.objectContaining({ action: 'news-money', data: expect.objectContaining({ title: '领取红包奖励，类型：新闻', status: 1 }) })])
+    expect(logs().slice(1)).toEqual([expect.objectContaining({ action: 'news-money', data: expect.objectContaining({ title: '领取红包奖励，类型：新闻', status: 1 }) })])
     expect(page.data.number).toBe(0)
     expect(rt.stored()['news-number']).toEqual({ number: 0 })
     const seen = rt.effects.slice(from).filter((e) => ['loading', 'sound', 'hideLoading', 'toast'].includes(e.type)).map((e) => e.type)
@@ -80,21 +86,91 @@ describe('article page: red packet', () => {
     expect(rt.toasts().at(-1)).toBe('领取成功')
   })
 
-  it('a refused claim is reported, logged as failed and keeps the points', async () => {
+  it.each([
+    // the claim's answer, toast, points after
+    ['a refusal', { code: 1, message: '阅读积分不足（4/20），请继续阅读新闻' }, '阅读积分不足（4/20），请继续阅读新闻', 20],
+    ['a refusal with the server\'s points', { code: 1, message: '阅读积分不足（4/20），请继续阅读新闻', points: 4 }, '阅读积分不足（4/20），请继续阅读新闻', 4],
+    ['an exception', () => { throw new Error('offline') }, '请求失败，请稍后重试', 20],
+  ])('%s: toasted, logged as failed, points from the server only', async (_name, answer, toast, after) => {
     const { rt, page, logs } = open({ 'new-detail': ARTICLE, 'news-number': { number: 20 } }, (body: any) =>
-      body.action === 'news-money' ? { code: 1, message: '阅读积分不足（4/20），请继续阅读新闻' } : { code: 0, id: 'x' },
+      body.action === 'news-money' ? (typeof answer === 'function' ? answer() : answer) : { code: 0, id: 'x' },
     )
+    await rt.flush()
     const run = page.getMoney()
     await page.getMoney()
     expect(rt.toasts()).toContain('请勿频繁点击')
     await run
     await rt.flush()
-    expect(page.data.number).toBe(20)
-    expect(rt.stored()['news-number']).toEqual({ number: 20 })
+    expect(rt.toasts().at(-1)).toBe(toast)
+    expect(page.data.number).toBe(after)
+    expect(rt.stored()['news-number']).toEqual({ number: after })
     expect(page.data.noClick).toBe(true)
     expect(rt.ui.loading).toBeNull()
-    expect(logs()[1]).toMatchObject({ op: 'add', data: { title: '领取红包奖励，类型：新闻', status: 2, message: '阅读积分不足（4/20），请继续阅读新闻' } })
-    expect(logs()[1].action).toBeUndefined()
+    const failed = logs().at(-1)
+    expect(failed).toMatchObject({ op: 'add', data: { title: '领取红包奖励，类型：新闻', status: 2 } })
+    expect(failed.action).toBeUndefined()
+    if (typeof answer !== 'function') expect(failed.data.message).toBe(answer.message)
+  })
+})
+
+describe('article page: the server\'s points', () => {
+  let backend: InProcessBackend
+  const token = 'tok-nd-1-0123456789abcdef'
+  const note = (action: string, id: string) =>
+    backend.handle({ kind: 'db', token, body: { collection: 'task-log', op: 'add', action, data: { userid: { $env: 'uid' }, title: 'x', status: 1, log_data: { news_id: id } } } })
+  beforeAll(async () => {
+    backend = await createInProcessBackend()
+    await backend.handle({ kind: 'dev', path: '/fixtures', body: { 'uni-id-users': [{ _id: 'nd-1', status: 0, income: 0, jb: 0, tokens: [token] }] } })
+  })
+  afterAll(() => backend.close())
+  afterEach(() => vi.useRealTimers())
+
+  it('shows what the server holds, not the stored counter, and counts a reading only after the wait', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const t0 = Date.now()
+    // one article already counted on the server: 2 points
+    await note('news-open', 'news-02')
+    vi.setSystemTime(t0 + 10_000)
+    expect((await note('update-new-number', 'news-02')).body).toMatchObject({ code: 0, points: 2 })
+
+    const rt = createMemoryRuntime({
+      settings: buildSettings(),
+      storage: { userinfo: { _id: 'nd-1' }, uni_id_token: token, 'news-number': { number: 20 }, 'new-detail': { ...ARTICLE, _id: 'news-01' } },
+      cloud: { transport: (req) => backend.handle(req as any) },
+    })
+    const store = createStore()
+    const page = new NewDetail({ rt, common: createCommon(rt, store), store })
+    page.onLoad()
+    await rt.flush()
+    expect(page.data.number).toBe(2)
+    expect(rt.stored()['news-number']).toEqual({ number: 2 })
+
+    page.onReachBottom() // at once: too soon
+    await rt.flush()
+    expect(rt.toasts().at(-1)).toBe('阅读时间不足10秒，请继续阅读')
+    expect(page.data).toMatchObject({ number: 2, iscd: false })
+
+    vi.setSystemTime(t0 + 20_000)
+    page.onReachBottom()
+    await rt.flush()
+    expect(page.data).toMatchObject({ number: 4, iscd: true })
+    expect(rt.stored()['news-number']).toEqual({ number: 4 })
+    await page.getMoney()
+    expect(rt.toasts().at(-1)).toBe('累计20个积分点，才能领取')
+  })
+
+  it('an answer older than one already taken is dropped', async () => {
+    let answerOpen: (v: unknown) => void = () => {}
+    const { rt, page } = open({ 'new-detail': ARTICLE, 'news-number': { number: 6 } }, (body: any) =>
+      body.action === 'news-open' ? new Promise((r) => (answerOpen = r)) : { code: 0, counted: true, points: 8 },
+    )
+    page.onReachBottom()
+    await rt.flush()
+    expect(page.data.number).toBe(8)
+    answerOpen({ code: 0, points: 6, counted: false })
+    await rt.flush()
+    expect(page.data.number).toBe(8)
+    expect(rt.stored()['news-number']).toEqual({ number: 8 })
   })
 })
 

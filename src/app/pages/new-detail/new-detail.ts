@@ -27,8 +27,19 @@ export const POINTS_FOR_PACKET = 20
 const CLAIM_TITLE = '领取红包奖励，类型：新闻'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object'
+
+/** The backend's reply behind a refusal with its own message (not an ended login), else null. */
+function refusal(e: unknown): Record<string, any> | null {
+  const r = isRecord(e) ? e.reply : null
+  return isRecord(r) && typeof r.code === 'number' && r.code !== 0 && r.code !== 403 && typeof r.message === 'string' && r.message ? r : null
+}
 
 export default class NewDetail extends Page<NewDetailData> {
+  /** Requests that answer the server's points, numbered; an answer older than one already taken is dropped. */
+  private sent = 0
+  private taken = 0
+
   protected initData(): NewDetailData {
     return {
       _id: '',
@@ -72,6 +83,31 @@ export default class NewDetail extends Page<NewDetailData> {
     d.nodes = parseRichText(d.content)
     d.loaded = true
     this.c.showToast('阅读到底部才会增加一个有效阅读哦')
+    // the server times the reading from this open
+    this.tell({ title: '打开新闻，新闻标题：' + d.title, status: 1, log_data: { news_id: d._id } }, 'news-open')
+  }
+
+  /** Takes the server's points when it gives them; the stored counter is only a cache of them. */
+  private adopt(seq: number, reply: unknown) {
+    const points = isRecord(reply) ? reply.points : undefined
+    if (seq < this.taken || typeof points !== 'number' || !Number.isFinite(points) || points < 0) return
+    this.taken = seq
+    this.data.number = points
+    this.rt.storage.set('news-number', { number: points })
+  }
+
+  /** A log action whose answer carries the points; its refusal is passed on to `refused`. */
+  private tell(rec: Record<string, unknown>, action: string, refused?: (reply: Record<string, any>) => void) {
+    const seq = ++this.sent
+    this.log(rec, action).then(
+      (res) => this.adopt(seq, res?.result),
+      (e) => {
+        const reply = refusal(e)
+        if (!reply) return
+        this.adopt(seq, reply)
+        refused?.(reply)
+      },
+    )
   }
 
   private log(rec: Record<string, unknown>, action?: string) {
@@ -81,7 +117,7 @@ export default class NewDetail extends Page<NewDetailData> {
       .add({ userid: db.env.uid, log_data: {}, ip: db.env.clientIP, ...rec }, action ? { action } : undefined)
       .then((res) => {
         const r = res?.result
-        if (r && typeof r.code === 'number' && r.code !== 0) throw Object.assign(new Error(r.message || '领取失败'), { code: r.code })
+        if (r && typeof r.code === 'number' && r.code !== 0) throw Object.assign(new Error(r.message || '领取失败'), { code: r.code, reply: r })
         return res
       })
   }
@@ -90,8 +126,12 @@ export default class NewDetail extends Page<NewDetailData> {
   onReachBottom() {
     const d = this.data
     if (d.iscd || !d.loaded) return
-    // the server counts readings by article, so the log carries its id
-    this.log({ title: '浏览新闻，新闻标题：' + d.title, status: 1, log_data: { news_id: d._id } }, 'update-new-number').catch(() => {})
+    // the server counts readings by article, so the log carries its id; a reading it refuses is told
+    this.tell({ title: '浏览新闻，新闻标题：' + d.title, status: 1, log_data: { news_id: d._id } }, 'update-new-number', (reply) => {
+      // read too soon: a later arrival at the bottom tries again
+      if (typeof reply.wait === 'number' && reply.wait > 0) d.iscd = false
+      this.c.showToast(reply.message)
+    })
     if (d.number >= POINTS_FOR_PACKET) {
       this.c.showToast('请先点击红包领取本轮奖励')
       return
@@ -119,8 +159,10 @@ export default class NewDetail extends Page<NewDetailData> {
       return
     }
     this.c.showLoading('领取中')
+    const seq = ++this.sent
     try {
       await this.log({ title: CLAIM_TITLE, status: 1 }, 'news-money')
+      this.taken = Math.max(this.taken, seq)
       d.number = 0
       this.rt.storage.set('news-number', { number: 0 })
       this.c.jbbmp3()
@@ -130,7 +172,11 @@ export default class NewDetail extends Page<NewDetailData> {
     } catch (e) {
       d.noClick = true
       this.c.hideLoading()
-      this.c.errorout(e)
+      const reply = refusal(e)
+      if (reply) {
+        this.adopt(seq, reply)
+        this.c.showToast(reply.message)
+      } else this.c.errorout(e)
       const message = e instanceof Error ? e.message : text(e)
       this.log({ title: CLAIM_TITLE, status: 2, message }).catch(() => {})
     }

@@ -93,6 +93,28 @@ describe('video tab', () => {
     expect(page.data.countdown).toBe(60)
   })
 
+  it("today's cap: stops counting, shows the text, ignores feed reloads and counts again on a later day", async () => {
+    const cap = { code: 1, message: '今日视频奖励已达上限，明天再来' }
+    const { page, rt, claims, hide, show } = await open({ dsp: cap })
+    await rt.advance(61_000)
+    expect(rt.toasts()).toEqual(['今日视频奖励已达上限，明天再来'])
+    expect(page.data).toMatchObject({ limitText: '今日视频奖励已达上限，明天再来', interval: null })
+    page.onFeedLoad()
+    await hide()
+    await show()
+    await rt.advance(120_000)
+    expect(claims()).toBe(1)
+
+    rt.fake.cloud.on('appreq', 'updatedata/updateDsp', { code: 0, message: '' })
+    await hide()
+    await rt.advance(86_400_000)
+    await show()
+    expect(page.data).toMatchObject({ limitText: '', countdown: 0 })
+    await rt.advance(61_000)
+    expect(claims()).toBe(2)
+    expect(rt.toasts().at(-1)).toBe('奖励发放')
+  })
+
   it('an exception goes to errorout and the counter stays stopped', async () => {
     const { rt, claims } = await open({ dsp: () => { throw new Error('down') } })
     await rt.advance(61_000)

@@ -8,19 +8,26 @@ interface VideoData {
   userinfo: Record<string, any>
   interval: number | null
   iserr: boolean
+  /** The backend's text once today's feed rewards are used up; the counter then stays stopped. */
+  limitText: string
 }
 
 /** Seconds of visible watching that earn one reward. */
 export const WATCH_SECONDS = 60
+/** The backend's refusal once a day's feed minutes are all credited. */
+export const DAILY_CAP_TEXT = '今日视频奖励已达上限，明天再来'
 /** Height taken by the tab's own top and bottom, in rpx (750 rpx = window width). */
 const RESERVED_RPX = 182
 
 /** The video tab: the short-video feed, paid once per 60 visible seconds. */
 export default class VideoTab extends Page<VideoData> {
   feed: ContentFeed | null = null
+  private feedLoaded = false
+  /** The phone's day on which the cap was reached. */
+  private limitDay = ''
 
   protected initData(): VideoData {
-    return { swiperheight: 0, countdown: 0, isback: true, userinfo: {}, interval: null, iserr: false }
+    return { swiperheight: 0, countdown: 0, isback: true, userinfo: {}, interval: null, iserr: false, limitText: '' }
   }
 
   onLoad(): void {
@@ -43,6 +50,12 @@ export default class VideoTab extends Page<VideoData> {
       this.feed?.show()
       this.data.isback = true
     })
+    // a new day: the cap is over, counting starts again
+    if (this.data.limitText && this.limitDay !== this.today()) {
+      this.data.limitText = ''
+      this.data.countdown = 0
+      if (this.feedLoaded) this.onFeedLoad()
+    }
   }
 
   onHide(): void {
@@ -61,7 +74,8 @@ export default class VideoTab extends Page<VideoData> {
   }
 
   onFeedLoad(): void {
-    if (this.data.userinfo._id) this.start()
+    this.feedLoaded = true
+    if (this.data.userinfo._id && !this.data.limitText) this.start()
   }
 
   onFeedError(): void {
@@ -78,6 +92,10 @@ export default class VideoTab extends Page<VideoData> {
   private stop(): void {
     if (this.data.interval !== null) this.rt.timers.clearInterval(this.data.interval)
     this.data.interval = null
+  }
+
+  private today(): string {
+    return new Date(this.rt.timers.now()).toDateString()
   }
 
   private tick(): void {
@@ -99,9 +117,14 @@ export default class VideoTab extends Page<VideoData> {
         this.start()
         this.c.showToast('奖励发放')
       } else {
+        const message = String(result?.message ?? '')
         this.c.hideLoading()
-        this.c.showToast(String(result?.message ?? ''))
+        this.c.showToast(message)
         if (result?.code === 403) this.c.clearInfo()
+        else if (message === DAILY_CAP_TEXT) {
+          this.data.limitText = message
+          this.limitDay = this.today()
+        }
       }
     } catch (e) {
       this.c.errorout(e)
