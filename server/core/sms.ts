@@ -1,10 +1,26 @@
-// SMS codes: six random digits, kept hashed, single use, short-lived, rate-limited per number.
-import type { CallContext, Tx } from './types'
+// SMS codes: six random digits, kept hashed, single use, short-lived, rate-limited per number,
+// per sending client (address and device) and overall.
+import type { CallContext, Settings, Tx } from './types'
 import { randomDigits, sameText, sha256 } from './crypto'
 
 export const SMS = 'sms-codes'
+/** Who texted which numbers lately: one record per client address, per device and one for the whole service. */
+export const SMS_SENDERS = 'sms-senders'
+
+export const SMS_TOO_OFTEN = '发送过于频繁，请稍后再试'
+
+const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
+const MINUTE = 60 * 1000
+const GLOBAL = 'global'
 
 const dayOf = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10) // China time
+
+/** A non-negative numeric setting, or its default. */
+const num = (s: Settings, key: string, fallback: number) => {
+  const v = Number(s?.[key])
+  return s?.[key] !== undefined && Number.isFinite(v) && v >= 0 ? v : fallback
+}
 
 function limits(ctx: Pick<CallContext, 'settings'>) {
   const s = ctx.settings
@@ -13,11 +29,58 @@ function limits(ctx: Pick<CallContext, 'settings'>) {
     interval: s.smsIntervalMs ?? 60 * 1000,
     dailyCap: s.smsDailyCap ?? 10,
     maxTries: s.smsMaxTries ?? 5,
+    perHour: num(s, 'smsNumbersPerHour', 5),
+    perDay: num(s, 'smsNumbersPerDay', 20),
+    perMinute: num(s, 'smsGlobalPerMinute', 60),
   }
 }
 
-/** Create and "send" a code. Returns null on success or the refusal text. */
-export async function sendSmsCode(tx: Tx, ctx: CallContext, mobile: string, type: string): Promise<string | null> {
+/**
+ * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its /64 network
+ * (one subscriber usually holds a whole /64).
+ */
+export function addressKey(ip: string): string {
+  const a = ip.toLowerCase().split('%')[0]
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a)
+  if (v4) return v4[1]
+  if (!a.includes(':')) return a
+  const [head, tail] = a.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64'
+}
+
+type Recent = { m: string; at: number }[]
+
+const recentOf = (doc: Record<string, unknown> | null, now: number): Recent =>
+  Array.isArray(doc?.recent)
+    ? (doc.recent as Recent).filter((e) => e && typeof e.m === 'string' && typeof e.at === 'number' && now - e.at < DAY)
+    : []
+
+/** The sending clients of one request: its address and, when the app names it, its device. */
+function senderIds(ctx: CallContext, deviceId: string): string[] {
+  const ids = [`ip:${addressKey(ctx.ip)}`]
+  if (deviceId) ids.push(`device:${sha256(deviceId)}`)
+  return ids
+}
+
+async function put(tx: Tx, id: string, patch: Record<string, unknown>, existed: boolean) {
+  if (existed) await tx.update(SMS_SENDERS, id, patch)
+  else await tx.insert(SMS_SENDERS, { _id: id, ...patch })
+}
+
+/**
+ * Create and "send" a code. Returns null on success or the refusal text.
+ * `owner` ties the code to the account that asked for it (binding a number); `deviceId` is the app's device identifier.
+ */
+export async function sendSmsCode(
+  tx: Tx,
+  ctx: CallContext,
+  mobile: string,
+  type: string,
+  opts: { owner?: string; deviceId?: string } = {},
+): Promise<string | null> {
   const lim = limits(ctx)
   const prev = await tx.get(SMS, mobile)
   const day = dayOf(ctx.now)
@@ -26,8 +89,33 @@ export async function sendSmsCode(tx: Tx, ctx: CallContext, mobile: string, type
     return `发送过于频繁，请${Math.ceil((lim.interval - (ctx.now - prev.sentAt)) / 1000)}秒后再试`
   }
   if (dayCount >= lim.dailyCap) return '今日发送次数已达上限'
+
+  // distinct numbers per client, in the last hour and the last day
+  const senders: { id: string; existed: boolean; recent: Recent }[] = []
+  for (const id of senderIds(ctx, opts.deviceId ?? '')) {
+    const doc = await tx.get(SMS_SENDERS, id)
+    const recent = recentOf(doc, ctx.now)
+    if (!recent.some((e) => e.m === mobile)) {
+      if (recent.filter((e) => ctx.now - e.at < HOUR).length >= lim.perHour) return SMS_TOO_OFTEN
+      if (recent.length >= lim.perDay) return SMS_TOO_OFTEN
+    }
+    senders.push({ id, existed: !!doc, recent })
+  }
+  // the service's own ceiling, whoever asks
+  const global = await tx.get(SMS_SENDERS, GLOBAL)
+  const times = (Array.isArray(global?.times) ? (global.times as unknown[]) : []).filter((t): t is number => typeof t === 'number' && ctx.now - t < MINUTE)
+  if (times.length >= lim.perMinute) return SMS_TOO_OFTEN
+
+  for (const s of senders) {
+    const recent = [...s.recent.filter((e) => e.m !== mobile), { m: mobile, at: ctx.now }]
+    await put(tx, s.id, { recent }, s.existed)
+  }
+  await put(tx, GLOBAL, { times: [...times, ctx.now] }, !!global)
+
   const code = randomDigits(6)
-  const doc = { hash: sha256(`${mobile}:${code}`), type, expires: ctx.now + lim.ttl, sentAt: ctx.now, tries: 0, used: false, day, dayCount: dayCount + 1 }
+  const doc = {
+    hash: sha256(`${mobile}:${code}`), type, uid: opts.owner ?? null, expires: ctx.now + lim.ttl, sentAt: ctx.now, tries: 0, used: false, day, dayCount: dayCount + 1,
+  }
   if (prev) await tx.update(SMS, mobile, doc)
   else await tx.insert(SMS, { _id: mobile, ...doc })
   await ctx.settings.smsOutbox?.(tx, mobile, code, type, ctx.now)
@@ -37,11 +125,13 @@ export async function sendSmsCode(tx: Tx, ctx: CallContext, mobile: string, type
 /**
  * Check a code and use it up. Returns null when it fits, else the refusal text.
  * A wrong guess is counted (the caller must commit, i.e. return rather than throw); after too many the code is void.
+ * With `owner`, only a code that account asked for fits.
  */
-export async function useSmsCode(tx: Tx, ctx: CallContext, mobile: string, type: string, code: string): Promise<string | null> {
+export async function useSmsCode(tx: Tx, ctx: CallContext, mobile: string, type: string, code: string, owner?: string): Promise<string | null> {
   const lim = limits(ctx)
   const row = await tx.get(SMS, mobile)
   if (!row || row.used || row.type !== type || typeof row.expires !== 'number' || row.expires <= ctx.now) return '验证码已失效，请重新获取'
+  if (owner !== undefined && row.uid !== owner) return '验证码已失效，请重新获取'
   const tries = Number(row.tries) || 0
   if (tries >= lim.maxTries) return '验证码错误次数过多，请重新获取'
   if (!/^\d{6}$/.test(code) || !sameText(String(row.hash), sha256(`${mobile}:${code}`))) {

@@ -5,7 +5,7 @@
   var code = document.getElementById('code')
   var info = document.getElementById('info')
   var timer = null
-  var TYPES = { register: '注册', login: '登录' }
+  var TYPES = { register: '注册', login: '登录', bind: '绑定手机' }
 
   function two(n) { return (n < 10 ? '0' : '') + n }
   function time(ms) {

@@ -12,11 +12,12 @@ export default defineAction<{ mobile: string; code: string; inviteCode?: string;
     if (!MOBILE_LOOSE.test(mobile)) return refuse('手机号码填写错误')
     const pf = passwordFault(password)
     if (pf) return refuse(pf)
-    if (await userByMobile(tx, mobile)) return refuse('该手机号已注册')
     const invite = (inviteCode ?? '').trim()
     if (invite && (await tx.count(USERS, { my_invite_code: invite.toUpperCase() })) === 0) return refuse('邀请码不存在')
+    // the code first: only whoever holds the number learns whether it has an account
     const smsFault = await useSmsCode(tx, ctx, mobile, 'register', code)
     if (smsFault) return refuse(smsFault)
+    if (await userByMobile(tx, mobile)) return refuse('该手机号已注册')
     const user = await createUser(tx, ctx, { mobile, username: mobile, nickname: maskMobile(mobile), password: await hashPassword(password) })
     if (invite) {
       const fault = await attachInviter(tx, ctx, user, invite)

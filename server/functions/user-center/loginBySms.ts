@@ -2,6 +2,7 @@
 import { defineAction } from '../../core/types'
 import { useSmsCode } from '../../core/sms'
 import { MOBILE_LOOSE, refuse, signedIn, userByMobile } from '../../core/account'
+import { clearNumberLocks } from '../../core/login-guard'
 
 export default defineAction<{ mobile: string; code: string; type?: string }>({
   auth: 'none',
@@ -9,10 +10,13 @@ export default defineAction<{ mobile: string; code: string; type?: string }>({
   async run(tx, ctx, { mobile, code, type }) {
     if (!MOBILE_LOOSE.test(mobile)) return refuse('手机号码填写错误')
     if (type !== undefined && type !== 'login') return refuse('type 只能是 login', 400)
-    const user = await userByMobile(tx, mobile)
-    if (!user) return refuse('该手机号未注册')
+    // the code first: only whoever holds the number learns whether it has an account
     const fault = await useSmsCode(tx, ctx, mobile, 'login', code)
     if (fault) return refuse(fault)
+    const user = await userByMobile(tx, mobile)
+    if (!user) return refuse('该手机号未注册')
+    // the owner proved the number: password locks on it end
+    await clearNumberLocks(tx, ctx.now, mobile)
     return signedIn(tx, ctx, user)
   },
 })

@@ -1,18 +1,28 @@
-// Send a six-digit SMS code for registration or SMS sign-in.
+// Send a six-digit SMS code: registration, SMS sign-in, or binding a number to the signed-in account.
+// The answer never tells whether a number has an account: the step that checks the code does.
 import { defineAction } from '../../core/types'
 import { sendSmsCode } from '../../core/sms'
-import { MOBILE_LOOSE, refuse, userByMobile } from '../../core/account'
+import { LOGIN_INVALID } from '../../core/db'
+import { DISABLED, MOBILE_LOOSE, refuse } from '../../core/account'
+import { MOBILE_STRICT } from '../appreq-two/userabout/acceptInvite'
 
-export default defineAction<{ mobile: string; type: string }>({
+const TYPES = ['register', 'login', 'bind']
+const MAX_DEVICE_ID = 200
+
+export default defineAction<{ mobile: string; type: string; deviceId?: string }>({
   auth: 'none',
-  params: { mobile: 'string', type: 'string' },
-  async run(tx, ctx, { mobile, type }) {
+  params: { mobile: 'string', type: 'string', deviceId: 'string?' },
+  async run(tx, ctx, { mobile, type, deviceId }) {
+    if (!TYPES.includes(type)) return refuse('type 只能是 register、login 或 bind', 400)
+    if (deviceId !== undefined && deviceId.length > MAX_DEVICE_ID) return refuse(`deviceId 最长 ${MAX_DEVICE_ID} 个字符`, 400)
+    if (type === 'bind') {
+      if (!ctx.user) return refuse(LOGIN_INVALID, 403)
+      if (ctx.user.status === 1) return refuse(DISABLED, 403)
+    }
     if (!MOBILE_LOOSE.test(mobile)) return refuse('手机号码填写错误')
-    if (type !== 'register' && type !== 'login') return refuse('type 只能是 register 或 login', 400)
-    const user = await userByMobile(tx, mobile)
-    if (type === 'register' && user) return refuse('该手机号已注册')
-    if (type === 'login' && !user) return refuse('该手机号未注册')
-    const fault = await sendSmsCode(tx, ctx, mobile, type)
+    // only a number that can be bound is texted for binding
+    if (type === 'bind' && !MOBILE_STRICT.test(mobile)) return refuse('手机号码格式错误')
+    const fault = await sendSmsCode(tx, ctx, mobile, type, { owner: type === 'bind' ? ctx.user!._id : undefined, deviceId: deviceId?.trim() })
     if (fault) return refuse(fault)
     return { code: 0, message: '验证码发送成功', msg: '验证码发送成功' }
   },

@@ -3,7 +3,8 @@ import { startTestServer, type TestServer } from '../../testing'
 
 let s: TestServer
 beforeAll(async () => {
-  s = await startTestServer({ settings: { smsIntervalMs: 0 } })
+  // one test client registers many numbers here
+  s = await startTestServer({ settings: { smsIntervalMs: 0, smsNumbersPerHour: 1000, smsNumbersPerDay: 1000 } })
 })
 afterAll(() => s.close())
 
@@ -111,7 +112,9 @@ describe('phone accounts', () => {
 
   it('refuses registration with a wrong, reused or missing code, a taken number, a bad password or an unknown invite code', async () => {
     await register('13700000003')
-    expect((await uc('sendSmsCode', { mobile: '13700000003', type: 'register' })).msg).toBe('该手机号已注册')
+    // a taken number is told only once its code is checked
+    expect(await uc('sendSmsCode', { mobile: '13700000003', type: 'register' })).toMatchObject({ code: 0 })
+    expect((await uc('inviteLogin', { mobile: '13700000003', code: await s.lastSms('13700000003'), password: 'secret1' })).msg).toBe('该手机号已注册')
     await uc('sendSmsCode', { mobile: '13700000004', type: 'register' })
     const code = await s.lastSms('13700000004')
     const wrong = code === '000000' ? '111111' : '000000'
@@ -142,7 +145,8 @@ describe('phone accounts', () => {
 
   it('signs in by SMS code once, only for a registered number', async () => {
     const reg = await register('13700000007')
-    expect((await uc('sendSmsCode', { mobile: '13700000008', type: 'login' })).msg).toBe('该手机号未注册')
+    expect(await uc('sendSmsCode', { mobile: '13700000008', type: 'login' })).toMatchObject({ code: 0 })
+    expect((await uc('loginBySms', { mobile: '13700000008', code: await s.lastSms('13700000008'), type: 'login' })).msg).toBe('该手机号未注册')
     expect((await uc('sendSmsCode', { mobile: '13700000007', type: 'login' })).code).toBe(0)
     const code = await s.lastSms('13700000007')
     const r = await uc('loginBySms', { mobile: '13700000007', code, type: 'login' })

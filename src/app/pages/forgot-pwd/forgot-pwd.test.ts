@@ -104,7 +104,7 @@ describe('one phone per device', () => {
 
 describe('SMS sign-in outcomes', () => {
   it.each([
-    ['an unregistered number', null, '该手机号未注册'],
+    ['an unregistered number, no code sent', null, '验证码已失效，请重新获取'],
     ['a disabled account', { code: 0, token: 'tok-d', tokenExpired: 1, userInfo: { _id: 'd1', status: 1 } }, '账号已禁用'],
     ['a failed call', () => { throw new Error('offline') }, '登录失败'],
     ['a reply without token', { code: 0, userInfo: { _id: 'd1', status: 0 } }, '登录失败'],

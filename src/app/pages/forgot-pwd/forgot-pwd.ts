@@ -1,6 +1,6 @@
 import { Page } from '../../core/page'
 import type { CloudResult } from '../../../runtime/types'
-import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, deviceIdentifier, replyText, requestSmsCode, storeSignIn } from '../login/account'
+import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, countdownLabel, deviceIdentifier, replyText, requestSmsCode, storeSignIn } from '../login/account'
 
 export interface ForgotPwdData {
   mobile: string
@@ -28,7 +28,7 @@ export default class ForgotPwdPage extends Page<ForgotPwdData> {
   }
 
   get codeLabel(): string {
-    return this.data.codeDuration > 0 ? `${this.data.codeDuration}s` : '发送验证码'
+    return countdownLabel(this.data.codeDuration)
   }
 
   sendCode() {

@@ -58,14 +58,18 @@ export class SmsCountdown {
   }
 }
 
+/** The send button's label: the seconds left while counting down, else "发送验证码". */
+export const countdownLabel = (codeDuration: number) => (codeDuration > 0 ? `${codeDuration}s` : '发送验证码')
+
 /**
- * SMS code request of the registration ("register") and SMS sign-in ("login") screens.
+ * SMS code request of the registration ("register"), SMS sign-in ("login") and mobile binding ("bind") screens.
  * `failText` is the toast of a failed call; without it the indicator is only dismissed.
+ * The request names the device (see `deviceIdentifier`) when it is known.
  */
 export async function requestSmsCode(
   rt: Runtime,
   c: Common,
-  opts: { mobile: string; type: 'register' | 'login'; state: { codeDuration: number }; countdown: SmsCountdown; failText?: string },
+  opts: { mobile: string; type: 'register' | 'login' | 'bind'; state: { codeDuration: number }; countdown: SmsCountdown; failText?: string },
 ): Promise<void> {
   const { state } = opts
   if (state.codeDuration > 0) {
@@ -78,7 +82,9 @@ export async function requestSmsCode(
   }
   c.showLoading('请稍等...')
   try {
-    const res = (await rt.cloud.callFunction('user-center', { action: 'sendSmsCode', params: { mobile: opts.mobile, type: opts.type } })).result
+    const deviceId = await deviceIdentifier(rt)
+    const params = { mobile: opts.mobile, type: opts.type, ...(deviceId ? { deviceId } : {}) }
+    const res = (await rt.cloud.callFunction('user-center', { action: 'sendSmsCode', params })).result
     if (res?.code !== 0) {
       c.showToast(`验证码发送失败：${res?.msg ?? res?.message ?? ''}`)
       return

@@ -92,7 +92,7 @@ describe('SMS code countdown', () => {
     ['SMS sign-in', ForgotPwdPage, 'login'],
   ] as const)('%s: 300 seconds from a sent code, a retry toast meanwhile, then the label again', async (_n, Screen, type) => {
     const { rt, page } = await sent(Screen)
-    expect(rt.fake.cloud.callsTo('user-center', 'sendSmsCode').map((b) => b.params)).toEqual([{ mobile: '12912345678', type }])
+    expect(rt.fake.cloud.callsTo('user-center', 'sendSmsCode').map((b) => b.params)).toEqual([{ mobile: '12912345678', type, deviceId: rt.fake.device.systemInfo.oaid }])
     expect(rt.effectsOf('loading').map((e) => e.text)).toEqual(['请稍等...'])
     expect(rt.toasts()).toEqual(['验证码发送成功，请注意查收'])
     expect([page.data.codeDuration, page.codeLabel]).toEqual([300, '300s'])

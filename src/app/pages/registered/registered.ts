@@ -1,6 +1,6 @@
 import { Page } from '../../core/page'
 import type { CloudResult } from '../../../runtime/types'
-import { MOBILE_LOOSE, SmsCountdown, replyText, requestSmsCode } from '../login/account'
+import { MOBILE_LOOSE, SmsCountdown, countdownLabel, replyText, requestSmsCode } from '../login/account'
 
 export interface RegisteredData {
   mobile: string
@@ -45,7 +45,7 @@ export default class RegisteredPage extends Page<RegisteredData> {
   }
 
   get codeLabel(): string {
-    return this.data.codeDuration > 0 ? `${this.data.codeDuration}s` : '发送验证码'
+    return countdownLabel(this.data.codeDuration)
   }
 
   setConsent(ticked: boolean) {
