@@ -24,8 +24,6 @@ const pgProject = pgUrl
           env: { DATABASE_URL: pgUrl, DATABASE_SCHEMA: 'per-data-dir', TEST_SERVER_PROCESSES: '4' },
           testTimeout: 30000,
           hookTimeout: 60000,
-          // four server processes per test server under the whole suite's load: a test that fails once runs again
-          retry: 1,
         },
       },
     ]

@@ -1,9 +1,10 @@
 // `npm run bench`: every benchmark, side by side, written to docs/performance.md.
 //   BENCH_SECONDS=8          length of one load run (a warm-up of a third, then three runs)
-//   BENCH_ONLY=lab,display,scroll,throughput,growth   a subset (the page is still rewritten with what ran)
+//   BENCH_ONLY=lab,display,scroll,throughput,growth,flood   a subset (the page is rewritten with what ran; the
+//                            sign-in flood alone only replaces its own section, and a run without it keeps it)
 //   DATABASE_URL=...         run the backend on another database driver (see bench/growth.ts for its seeder)
 //   BENCH_LHR=/tmp/lhr       keep each Lighthouse result (/tmp/lhr-<page>.json); BENCH_TRACE=file keeps the scroll trace
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bigCategory, buildApp, cores, driverName, hasTaskset, machine, pinSelf, ROOT, round, startBackend, type LoadResult } from './lib'
@@ -11,9 +12,13 @@ import { plainFloor, ratio, runCalls, throughput, type Row, type ThroughputRepor
 import { bigScroll, cachedDisplay, labScores, withBrowser, type DisplayResult, type LabResult, type ScrollResult } from './browser'
 import { GROWTH, GROWTH_DRIVERS, type Plan } from './growth'
 import { benchDrivers, driverTable, growthOn, throughputByDriver, type DriverColumn, type Drivers } from './drivers'
+import { floodSection, sectionOf, signinFlood, spliceSection } from './signin-flood'
 
 const seconds = Number(process.env.BENCH_SECONDS) || 8
-const only = new Set((process.env.BENCH_ONLY ?? 'lab,display,scroll,throughput,growth').split(',').map((s) => s.trim()))
+const only = new Set((process.env.BENCH_ONLY ?? 'lab,display,scroll,throughput,growth,flood').split(',').map((s) => s.trim()))
+/** Only the sign-in flood: the rest of the page stays as the last full run wrote it. */
+const floodAlone = only.has('flood') && !['lab', 'display', 'scroll', 'throughput', 'growth'].some((k) => only.has(k))
+const PAGE = join(ROOT, 'docs/performance.md')
 const BIG_GAMES = 1000
 
 const TARGET = { score: 95, tbt: 100, cls: 0.02, display: 1.2, frameMs: 16, heapMb: 50, read: 0.7, write: 0.5, p99: 10, growth: 1.5, rssMb: 200 }
@@ -40,7 +45,8 @@ async function main() {
   let small: ThroughputReport | null = null
   let growth: Growth | null = null
   // the throughput calls again on each database (SQLite, PostgreSQL, PostgreSQL with workers), side by side
-  const drivers = await benchDrivers()
+  const drivers: Drivers = only.has('throughput') || only.has('growth') ? await benchDrivers() : { list: [], notes: [], close: async () => {} }
+  let flood: string[] | null = null
   let byDriver: DriverColumn[] | null = null
   let pgGrowth: string[] = []
   try {
@@ -100,17 +106,26 @@ async function main() {
     if (only.has('growth') && onPg && driverName() === 'sqlite') {
       pgGrowth = await growthOn(onPg, work, dist, seconds, c, byDriver?.find((x) => x.driver === onPg)?.rows ?? [], log)
     }
+    if (only.has('flood')) {
+      // one process and four get the same cores: the server core and three spare ones
+      const [lo] = c.rest.split('-').map(Number)
+      const cpus = Number.isFinite(lo) ? [c.server, lo, lo + 1, lo + 2].join(',') : c.server
+      log('sign-in flood…')
+      flood = floodSection(await signinFlood(join(work, 'flood'), dist, cpus, log), cpus)
+    }
   } finally {
     await drivers.close()
     rmSync(work, { recursive: true, force: true })
     rmSync(dist, { recursive: true, force: true })
   }
-  const page = report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth })
-  writeFileSync(join(ROOT, 'docs/performance.md'), page)
+  const before = existsSync(PAGE) ? readFileSync(PAGE, 'utf8') : ''
+  const keptFlood = flood ?? sectionOf(before)
+  const page = floodAlone && before ? spliceSection(before, flood!) : report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth, flood: keptFlood })
+  writeFileSync(PAGE, page)
   log('written to docs/performance.md')
 }
 
-function report(r: { lab: LabResult[] | null; display: DisplayResult | null; scroll: ScrollResult | null; small: ThroughputReport | null; growth: Growth | null; byDriver: DriverColumn[] | null; drivers: Drivers; pgGrowth: string[] }): string {
+function report(r: { lab: LabResult[] | null; display: DisplayResult | null; scroll: ScrollResult | null; small: ThroughputReport | null; growth: Growth | null; byDriver: DriverColumn[] | null; drivers: Drivers; pgGrowth: string[]; flood: string[] | null }): string {
   const out: string[] = []
   const when = new Date().toISOString().slice(0, 16).replace('T', ' ')
   out.push('# Performance', '')
@@ -169,6 +184,7 @@ function report(r: { lab: LabResult[] | null; display: DisplayResult | null; scr
     out.push('')
   }
   out.push(...r.pgGrowth)
+  if (r.flood) out.push(...r.flood)
   out.push('## Notes on the targets', '', NOTES.misses, '')
   return out.join('\n')
 }

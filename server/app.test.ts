@@ -128,8 +128,10 @@ describe('files', () => {
 })
 
 describe('settings and update check', () => {
-  it('answers the key refresh with the five lists and the caller IP', async () => {
-    const r = await s.call('appreq', { action: 'getdata/getKey' })
+  it('answers the key refresh with the five lists and the caller IP, to signed-in users only', async () => {
+    expect((await s.call('appreq', { action: 'getdata/getKey' })).code).toBe(403)
+    const { token } = await s.wxUser('key-reader')
+    const r = await s.call('appreq', { action: 'getdata/getKey' }, token)
     expect(r.code).toBe(0)
     for (const list of ['admin', 'sw', 'cps', 'ad', 'banner']) expect(Array.isArray(r[list].data)).toBe(true)
     expect(r.sw.data.map((x: any) => x.status).sort()).toEqual([1, 2, 3, 4, 5, 6])

@@ -5,12 +5,14 @@ import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { randomBytes } from 'node:crypto'
 import { createBackend, runSeeds, type Backend, type Reply } from './core/backend'
-import { MAX_UPLOAD_BYTES } from './core/files'
+import { MAX_UPLOAD_BYTES, startFileSweep, sweepOrphanFiles } from './core/files'
 import { databaseFromEnv, type DatabaseConfig } from './core/store-pg-config'
 import { fileStoreFromEnv, openFileStore, type FileStoreConfig } from './files'
 import type { Settings } from './core/types'
 import { startDayRollover } from './core/tasks'
+import { normaliseStoredAccounts } from './core/payout-account'
 import { registerInvitePage } from './dev/invite'
 import { registerSmsInbox } from './dev/sms'
 import { storedKeys, wallRoutes } from './dev/walls'
@@ -35,6 +37,11 @@ export interface ServerOptions {
    * by default the TRUST_PROXY setting (comma-separated), else none: the caller is the connection's peer.
    */
   trustProxy?: string[]
+  /**
+   * The run this process belongs to (several processes of one start share it); a fresh one by default.
+   * The staff console's one-time link is honoured only by the processes of the run that printed it.
+   */
+  runId?: string
   log?: (line: string) => void
 }
 
@@ -49,6 +56,9 @@ export interface RunningServer {
   files: FileStoreConfig
   /** One-time sign-in address of the staff console (local mode without a staff password). */
   adminLink: string | null
+  runId: string
+  /** Deletes the uploads no record refers to a day after they came (it also runs at start and every hour). */
+  sweepFiles(): Promise<{ removed: number; kept: number }>
   close(): Promise<void>
 }
 
@@ -62,6 +72,15 @@ function tokenOf(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined
 }
 
+/** The answer to a multipart body that could not be read: its limits (413), else a malformed form (400). */
+function multipartFault(e: unknown): Reply {
+  const status = Number((e as { statusCode?: unknown })?.statusCode)
+  if (status === 413) return { status, body: { code: status, message: '上传内容超过限制（一个文件，不超过 10 MB）' } }
+  const what = e instanceof Error ? e.message : ''
+  const message = /unexpected end|end of form|truncat/i.test(what) ? '上传内容不完整：缺少结束分隔符' : /boundary/i.test(what) ? '上传内容缺少分隔符 boundary' : '上传内容格式不正确'
+  return { status: status >= 400 && status < 500 ? status : 400, body: { code: status >= 400 && status < 500 ? status : 400, message } }
+}
+
 const send = (res: FastifyReply, r: Reply) => res.code(r.status).type('application/json; charset=utf-8').send(r.body)
 
 export async function createServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -72,16 +91,20 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   const database = opts.database ?? databaseFromEnv(process.env, join(dataDir, 'vx.sqlite'))
   const files = opts.files ?? fileStoreFromEnv(process.env, dataDir)
   const trusted = opts.trustProxy ?? (process.env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+  const runId = opts.runId || randomBytes(18).toString('base64url')
+  const blobs = openFileStore(files)
   const backend = await createBackend({
     dbFile: join(dataDir, 'vx.sqlite'),
     database,
-    blobs: openFileStore(files),
+    blobs,
     settings: { ...opts.settings, dev },
     log,
   })
   const seeded = await runSeeds(backend)
+  await normaliseStoredAccounts(backend.store, log)
   // day-bound counters (sign-in tasks, today's ads) go back to 0 at the start of each day
   const stopRollover = startDayRollover(backend.store, backend.settings)
+  const stopSweep = startFileSweep(backend.store, blobs, backend.settings, log)
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, onProtoPoisoning: 'error', onConstructorPoisoning: 'error', trustProxy: trusted.length ? trusted : false,
     // a request the HTTP parser refuses still gets the envelope, sent whole before the connection closes
@@ -125,17 +148,25 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
 
   app.post('/api/files', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, res) => {
     if (!req.isMultipart()) return send(res, { status: 415, body: { code: 415, message: '上传需使用 multipart/form-data' } })
+    if (!/;\s*boundary=("[^"]+"|[^\s;]+)/i.test(String(req.headers['content-type']))) {
+      return send(res, { status: 400, body: { code: 400, message: '上传内容缺少分隔符 boundary' } })
+    }
     let bytes: Buffer | null = null
     let cloudPath: unknown
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || bytes) {
-          await part.toBuffer()
-          continue
-        }
-        bytes = await part.toBuffer()
-        if ((part.file as any).truncated) return send(res, { status: 413, body: { code: 413, message: '文件不能超过 10 MB' } })
-      } else if (part.fieldname === 'cloudPath') cloudPath = part.value
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || bytes) {
+            await part.toBuffer()
+            continue
+          }
+          bytes = await part.toBuffer()
+          if ((part.file as any).truncated) return send(res, { status: 413, body: { code: 413, message: '文件不能超过 10 MB' } })
+        } else if (part.fieldname === 'cloudPath') cloudPath = part.value
+      }
+    } catch (e) {
+      // a body the form parser cannot read to its closing boundary is the caller's fault, never a server one
+      return send(res, multipartFault(e))
     }
     if (!bytes) return send(res, { status: 400, body: { code: 400, message: '缺少文件 file' } })
     return send(res, await backend.upload({ bytes, cloudPath }, meta(req)))
@@ -164,7 +195,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   }
 
   // the staff console, in every mode
-  const staff = await createStaffConsole(backend.store, backend.settings, log)
+  const staff = await createStaffConsole(backend.store, backend.settings, log, runId)
   await app.register(staff.plugin)
 
   const distDir = resolve(opts.distDir ?? join(ROOT, 'dist'))
@@ -198,8 +229,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     database,
     files,
     adminLink: staff.onceLink(address),
+    runId,
+    sweepFiles: () => sweepOrphanFiles(backend.store, blobs, Date.now(), backend.settings),
     async close() {
       stopRollover()
+      stopSweep()
       await app.close()
       await backend.close()
     },

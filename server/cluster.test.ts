@@ -45,7 +45,7 @@ describe('the primary', () => {
     }
     try {
       const url = (await waitFor(/2 workers listening on (http:\/\/\S+)/))[1]
-      const call = async () => (await (await fetch(`${url}/api/functions/appreq`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"getdata/getKey"}' })).json()).code
+      const call = async () => (await (await fetch(`${url}/api/functions/appreq-two`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"getdata/getVxGameListTwo","data":{"page":1,"rows":1}}' })).json()).code
       expect(await Promise.all(Array.from({ length: 8 }, call))).toEqual(Array(8).fill(0))
       const [first, second] = children(child.pid!)
       expect(second).toBeDefined()

@@ -2,7 +2,9 @@
 // The processes share nothing but the database and the file store, so N > 1 is meant for PostgreSQL
 // (DATABASE_URL); WORKERS=auto uses one per CPU.
 import cluster from 'node:cluster'
+import { randomBytes } from 'node:crypto'
 import { runPrimary, workerCount } from './workers'
+import { devOnNetworkRefusal } from './local-mode'
 
 let n: number
 try {
@@ -11,5 +13,13 @@ try {
   console.error((e as Error).message)
   process.exit(2)
 }
-if (n > 1 && cluster.isPrimary) runPrimary(n)
-else await import('./main')
+if (n > 1 && cluster.isPrimary) {
+  const refusal = devOnNetworkRefusal()
+  if (refusal) {
+    console.error(refusal)
+    process.exit(2)
+  }
+  // one id for this start, shared by every worker it forks (and the ones that replace them)
+  process.env.VX_RUN_ID = randomBytes(18).toString('base64url')
+  runPrimary(n)
+} else await import('./main')

@@ -1,9 +1,17 @@
-// One server process: `tsx server/main.ts` (or a worker of server/cluster.ts). PORT, HOST, DATA_DIR and
-// NODE_ENV=production are read here; DATABASE_URL and FILE_STORE where the store and the files are opened.
+// One server process: `tsx server/main.ts` (or a worker of server/cluster.ts). PORT, HOST, DATA_DIR,
+// NODE_ENV=production and ALLOW_DEV_ON_NETWORK are read here; DATABASE_URL and FILE_STORE where the store and
+// the files are opened.
 import cluster from 'node:cluster'
 import { createServer } from './app'
 import { describeDatabase } from './core/store-pg-config'
 import { describeFileStore } from './files'
+import { devOnNetworkRefusal } from './local-mode'
+
+const refusal = devOnNetworkRefusal()
+if (refusal) {
+  console.error(refusal)
+  process.exit(2)
+}
 
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -16,6 +24,8 @@ const server = await createServer({
   host: process.env.HOST || '127.0.0.1',
   dataDir: process.env.DATA_DIR || 'data',
   production: process.env.NODE_ENV === 'production',
+  // the workers of one cluster are one run: a one-time link printed by the primary works on each of them
+  runId: cluster.isWorker ? process.env.VX_RUN_ID || undefined : undefined,
 })
 
 const dev = process.env.NODE_ENV !== 'production'

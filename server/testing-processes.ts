@@ -19,6 +19,8 @@ export interface ChildOptions {
   settings?: ServerOptions['settings']
   production?: boolean
   files?: ServerOptions['files']
+  /** The run of the in-process server, so its one-time staff link works on every process. */
+  runId?: string
 }
 
 function startChild(o: ChildOptions, log: (line: string) => void): Promise<{ child: ChildProcess; port: number }> {
@@ -103,8 +105,12 @@ export async function openServerGroup(processes: number): Promise<ServerGroup> {
         ur.on('error', () => res.destroy())
       })
       // a server may answer and close before it has read a large body: the answer is what counts
-      up.on('error', () => {
-        if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway')
+      up.on('error', (e: NodeJS.ErrnoException) => {
+        if (res.headersSent) return
+        // the server closed while the body was still going out (it refused it): the caller sees the same close,
+        // not a gateway error of the proxy's own
+        if (body.length && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) return void res.destroy()
+        res.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway')
       })
       up.end(body)
     })

@@ -41,7 +41,7 @@ export async function startTestServer(opts: Omit<ServerOptions, 'port' | 'dataDi
     const n = opts.processes ?? testProcesses(s)
     if (n > 1) {
       group ??= await openServerGroup(n)
-      await group.attach(s, { dataDir, settings: opts.settings, production: opts.production, files: opts.files }, log)
+      await group.attach(s, { dataDir, settings: opts.settings, production: opts.production, files: opts.files, runId: s.runId }, log)
     }
     return s
   }

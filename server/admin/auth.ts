@@ -1,6 +1,7 @@
 // Staff sign-in for the console: one staff account whose password lives only as a hash,
 // sessions kept as hashes of their cookie value, a CSRF token per session, and in local mode
-// without a password a one-time sign-in link printed at start-up.
+// without a password a one-time sign-in link printed at start-up. The link belongs to the run that
+// printed it (its processes share a run id kept in memory only) and lives 15 minutes.
 import type { DocStore, Settings } from '../core/types'
 import { randomToken, sameText, sha256 } from '../core/crypto'
 import { hashPassword, verifyPassword } from '../core/passwords'
@@ -9,7 +10,7 @@ export const SESSIONS = 'admin-sessions'
 /** Failed sign-ins per address, and the one-time links: in the database, so every server process sees them. */
 export const SIGNIN_FAILURES = 'admin-signin-failures'
 export const ONCE_LINKS = 'admin-once-links'
-const ONCE_TTL_MS = 24 * 60 * 60 * 1000
+export const ONCE_TTL_MS = 15 * 60 * 1000
 export const SESSION_COOKIE = 'vx_admin'
 export const PRE_COOKIE = 'vx_admin_pre'
 export const SESSION_TTL_MS = 8 * 60 * 60 * 1000
@@ -48,7 +49,7 @@ export interface StaffAuth {
  * (hashed here at start; the plain text is not kept). Env ADMIN_USER, ADMIN_PASSWORD_HASH, ADMIN_PASSWORD
  * are read when the settings do not give them.
  */
-export async function createStaffAuth(store: DocStore, settings: Settings, env: NodeJS.ProcessEnv = process.env): Promise<StaffAuth> {
+export async function createStaffAuth(store: DocStore, settings: Settings, env: NodeJS.ProcessEnv = process.env, runId: string = randomToken()): Promise<StaffAuth> {
   const user = String(settings.adminUser ?? env.ADMIN_USER ?? 'admin') || 'admin'
   let hash: string | null = null
   const givenHash = settings.adminPasswordHash ?? env.ADMIN_PASSWORD_HASH
@@ -62,9 +63,14 @@ export async function createStaffAuth(store: DocStore, settings: Settings, env: 
   const mode: StaffAuth['mode'] = hash ? 'password' : settings.dev ? 'link' : 'off'
   let once: string | null = mode === 'link' ? randomToken() : null
   const now = () => Date.now()
+  // links of this run only: a row written by an earlier start (or another server on the same data) never matches
+  const run = sha256(`run:${runId}`)
   if (once) {
     const id = sha256(once)
-    await store.transaction((tx) => tx.insert(ONCE_LINKS, { _id: id, expires: now() + ONCE_TTL_MS }))
+    await store.transaction(async (tx) => {
+      for (const old of await tx.find(ONCE_LINKS)) if (!(Number(old.expires) > now())) await tx.remove(ONCE_LINKS, old._id)
+      await tx.insert(ONCE_LINKS, { _id: id, run, expires: now() + ONCE_TTL_MS })
+    })
   }
 
   return {
@@ -97,13 +103,15 @@ export async function createStaffAuth(store: DocStore, settings: Settings, env: 
     },
 
     async useOnce(token) {
+      // only a local-mode start without a password honours links, whatever the store holds
+      if (mode !== 'link' || !settings.dev) return false
       if (typeof token !== 'string' || token.length < 20 || token.length > 100) return false
       const id = sha256(token)
       const ok = await store.transaction(async (tx) => {
         const row = await tx.get(ONCE_LINKS, id)
         if (!row) return false
         await tx.remove(ONCE_LINKS, id)
-        return Number(row.expires) > now()
+        return row.run === run && Number(row.expires) > now()
       })
       if (ok && once && sameText(id, sha256(once))) once = null
       return ok

@@ -28,8 +28,9 @@ type Body = Record<string, string>
 
 const isId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v)
 
-export async function createStaffConsole(store: DocStore, settings: Settings, log: (line: string) => void = () => {}): Promise<StaffConsole> {
-  const auth = await createStaffAuth(store, settings)
+/** `runId`: the run this process belongs to; one-time links of other runs are refused. */
+export async function createStaffConsole(store: DocStore, settings: Settings, log: (line: string) => void = () => {}, runId?: string): Promise<StaffConsole> {
+  const auth = await createStaffAuth(store, settings, process.env, runId)
   const ops = createOps(store, settings)
   const read = store.read
 

@@ -16,7 +16,7 @@ export async function signedIn(tx: Tx, ctx: CallContext, user: Doc, extra: Recor
   return { code: 0, message: '登录成功', msg: '登录成功', uid: user._id, token, tokenExpired, userInfo: publicUser(user), ...extra }
 }
 
-export async function userByMobile(tx: Tx, mobile: string): Promise<Doc | null> {
+export async function userByMobile(tx: Pick<Tx, 'find'>, mobile: string): Promise<Doc | null> {
   return (await tx.find(USERS, { where: { mobile }, limit: 1 }))[0] ?? null
 }
 

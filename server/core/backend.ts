@@ -10,6 +10,7 @@ import { USERS } from './users'
 import { sha256 } from './crypto'
 import { hashPassword } from './passwords'
 import { FILES, MAX_UPLOAD_BYTES, fileIdOf, newFileKey, pictureType, type BlobStore } from './files'
+import { takeQuota, UPLOAD_LIMIT_TEXT } from './quotas'
 import { createAuthCode, peekAuthCode } from './weixin'
 import { databaseFromEnv, openStore, type DatabaseConfig } from './store-pg-config'
 import { SYSTEM_INDEXES } from './schema'
@@ -83,13 +84,19 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     return user.status === 1 ? 'disabled' : 'ok'
   }
 
-  /** Run one request in a transaction; map every way out to a reply. */
-  async function guarded(what: string, meta: Meta, fn: (tx: Tx, ctx: CallContext) => Promise<Result>): Promise<Reply> {
+  /** Run one request in a transaction (after its `before` step, outside it); map every way out to a reply. */
+  async function guarded(
+    what: string,
+    meta: Meta,
+    fn: (tx: Tx, ctx: CallContext, prepared?: unknown) => Promise<Result>,
+    before?: (ctx: CallContext) => Promise<unknown>,
+  ): Promise<Reply> {
     const base = context(meta)
     try {
+      const prepared = before ? await before({ ...base }) : undefined
       // a fresh context for each run: a transaction that lost a race runs again
       // one caller's requests take turns instead of racing for the same user record
-      return ok(await store.transaction((tx) => fn(tx, { ...base }), { key: meta.token ? sha256(`caller:${meta.token}`) : undefined }))
+      return ok(await store.transaction((tx) => fn(tx, { ...base }, prepared), { key: meta.token ? sha256(`caller:${meta.token}`) : undefined }))
     } catch (e) {
       if (e instanceof Refusal) return ok({ ...e.extra, code: e.code, message: e.message, msg: e.message })
       if (e instanceof BadInput) return bad(400, e.message)
@@ -133,14 +140,19 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       const def = actions.get(actionName)!
       const pf = paramFault(def.params, params)
       if (pf) return bad(400, pf)
-      return guarded(`${name}/${actionName}`, meta, async (tx, ctx) => {
-        const who = await identify(tx, ctx)
-        if (def.auth === 'user') {
-          if (who === 'none') return { code: 403, message: LOGIN_INVALID }
-          if (who === 'disabled') return { code: 403, message: DISABLED }
-        }
-        return def.run(tx, ctx, params)
-      })
+      return guarded(
+        `${name}/${actionName}`,
+        meta,
+        async (tx, ctx, prepared) => {
+          const who = await identify(tx, ctx)
+          if (def.auth === 'user') {
+            if (who === 'none') return { code: 403, message: LOGIN_INVALID }
+            if (who === 'disabled') return { code: 403, message: DISABLED }
+          }
+          return def.run(tx, ctx, params, prepared)
+        },
+        def.prepare && ((ctx) => def.prepare!(store.read, ctx, params)),
+      )
     },
 
     async db(body, meta) {
@@ -159,14 +171,21 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       if (!contentType) return bad(415, '只能上传 jpg、png、gif 或 webp 图片')
       const cloudPath = typeof file.cloudPath === 'string' ? file.cloudPath.slice(0, 200) : ''
       const key = newFileKey()
-      return guarded('upload', meta, async (tx, ctx) => {
+      const r = await guarded('upload', meta, async (tx, ctx) => {
         const who = await identify(tx, ctx)
         if (who === 'none') return { code: 403, message: LOGIN_INVALID }
         if (who === 'disabled') return { code: 403, message: DISABLED }
-        await tx.insert(FILES, { _id: key, uid: ctx.uid, contentType, size: file.bytes.length, cloudPath, created: ctx.now })
+        // per user and day: `uploadDailyFiles` (50) files, `uploadDailyBytes` (200 MiB)
+        await takeQuota(tx, ctx, ctx.uid as string, 'upload', [
+          { setting: 'uploadDailyFiles', fallback: 50 },
+          { setting: 'uploadDailyBytes', fallback: 200 * 1024 * 1024, use: file.bytes.length, field: 'bytes' },
+        ], { code: 429, message: UPLOAD_LIMIT_TEXT })
+        // `pending` until the orphan sweep finds a record that refers to it (or deletes it)
+        await tx.insert(FILES, { _id: key, uid: ctx.uid, contentType, size: file.bytes.length, cloudPath, created: ctx.now, pending: 1 })
         await opts.blobs.put(key, file.bytes, contentType)
         return { code: 0, fileID: fileIdOf(key) }
       })
+      return r.body.code === 429 ? { ...r, status: 429 } : r
     },
 
     async getFile(key) {

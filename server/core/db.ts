@@ -1,5 +1,5 @@
 // Direct collection requests of the cloud client, checked against the collection's access rule.
-import type { CallContext, CollectionRule, Doc, Result, Role, Tx } from './types'
+import type { CallContext, CollectionRule, Doc, ReadGrant, Result, Role, Tx } from './types'
 import { Refusal, UniqueError } from './types'
 import { BadInput, assertCollectionName, assertFieldPath } from './paths'
 
@@ -93,6 +93,18 @@ function narrow(filter: Record<string, unknown>, extra?: Record<string, unknown>
   return out
 }
 
+/** A copy of the record with the grant's masks applied (the store's record is left alone). */
+function masked(row: Doc, mask: NonNullable<ReadGrant['mask']>): Doc {
+  const out: Doc = { ...row }
+  for (const [field, shown] of Object.entries(mask)) {
+    if (!(field in out)) continue
+    const v = shown(out[field])
+    if (v === undefined) delete out[field]
+    else out[field] = v
+  }
+  return out
+}
+
 function denied(ctx: CallContext, message: string): never {
   // An anonymous caller is most likely one whose login ran out: tell it so.
   if (!ctx.uid) throw new Refusal(403, LOGIN_INVALID)
@@ -128,6 +140,8 @@ export async function handleDb(tx: Tx, ctx: CallContext, rules: Map<string, Coll
       if (bad.length) denied(ctx, `无权读取字段：${bad.join(',')}`)
       if (orderBy && !allowed.has(orderBy.field.split('.')[0])) denied(ctx, `无权按 ${orderBy.field} 排序`)
     }
+    // the order of a masked field would tell what the mask hides
+    if (orderBy && grant.mask && Object.hasOwn(grant.mask, orderBy.field.split('.')[0])) denied(ctx, `无权按 ${orderBy.field} 排序`)
     const where = narrow(filter, grant.where)
     const readFields = fields ?? (grant.fields === '*' ? undefined : grant.fields)
     if (op === 'count') {
@@ -136,7 +150,8 @@ export async function handleDb(tx: Tx, ctx: CallContext, rules: Map<string, Coll
     }
     const getOne = body.getOne === true
     const rows: Doc[] = where ? await tx.find(collection, { where, fields: readFields, orderBy, skip, limit: getOne ? 1 : limit }) : []
-    const out: Result = { code: 0, data: getOne ? (rows[0] ?? null) : rows }
+    const shown = grant.mask ? rows.map((row) => masked(row, grant.mask!)) : rows
+    const out: Result = { code: 0, data: getOne ? (shown[0] ?? null) : shown }
     if (body.getCount === true) {
       const total = where ? await tx.count(collection, where) : 0
       out.count = total

@@ -1,8 +1,9 @@
 // The file store: pictures kept by a random id, their uploader and content type in the `files` collection.
-import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs'
+// An upload that no record refers to a day later is deleted (`sweepOrphanFiles`).
+import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Tx } from './types'
+import type { DocStore, Settings, Tx } from './types'
 
 export const FILES = 'files'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -11,6 +12,8 @@ const FILE_ID = /^\/api\/files\/([a-f0-9]{32})$/
 export interface BlobStore {
   put(id: string, bytes: Uint8Array, contentType?: string): void | Promise<void>
   get(id: string): Uint8Array | null | Promise<Uint8Array | null>
+  /** Deletes the bytes; a missing file is no error. */
+  remove(id: string): void | Promise<void>
 }
 
 export function diskBlobs(dir: string): BlobStore {
@@ -25,12 +28,15 @@ export function diskBlobs(dir: string): BlobStore {
       const p = join(dir, id)
       return /^[a-f0-9]{32}$/.test(id) && existsSync(p) ? readFileSync(p) : null
     },
+    remove(id) {
+      if (/^[a-f0-9]{32}$/.test(id)) rmSync(join(dir, id), { force: true })
+    },
   }
 }
 
 export function memoryBlobs(): BlobStore {
   const m = new Map<string, Uint8Array>()
-  return { put: (id, b) => void m.set(id, b), get: (id) => m.get(id) ?? null }
+  return { put: (id, b) => void m.set(id, b), get: (id) => m.get(id) ?? null, remove: (id) => void m.delete(id) }
 }
 
 /** Content type by the file's first bytes; only the picture kinds the app uploads. */
@@ -66,4 +72,99 @@ export async function pictureFault(tx: Pick<Tx, 'get'>, uid: string, address: st
   if (/^https?:\/\/[^\s"'<>\\]+$/i.test(address)) return null
   if (/^(\.\.\/|\.\/|\/)*static\/[A-Za-z0-9_\/.-]+$/.test(address) && !address.includes('..', address.indexOf('static'))) return null
   return '头像地址不合法'
+}
+
+// ---------------------------------------------------------------- orphan uploads
+
+export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000
+/** Files looked at per transaction, and at most per sweep: the rest waits for the next one. */
+const SWEEP_BATCH = 100
+const SWEEP_MAX = 2000
+
+/**
+ * Where records refer to uploads. A record only takes files its own user uploaded (`isOwnFile`, `pictureFault`),
+ * so a file is looked for in its uploader's records only.
+ */
+const REFERRERS: { collection: string; by: '_id' | 'userid'; field: string }[] = [
+  { collection: 'uni-id-users', by: '_id', field: 'avatar' },
+  { collection: 'feedback', by: 'userid', field: 'opinionimg' },
+  { collection: 'lingqu', by: 'userid', field: 'opinionimg' },
+]
+
+async function referenced(tx: Tx, uid: string, fileID: string): Promise<boolean> {
+  for (const r of REFERRERS) {
+    const docs = r.by === '_id' ? [await tx.get(r.collection, uid)] : await tx.find(r.collection, { where: { userid: uid }, fields: ['_id', r.field] })
+    for (const d of docs) {
+      const v = d?.[r.field]
+      if (v === fileID || (Array.isArray(v) && v.includes(fileID))) return true
+    }
+  }
+  return false
+}
+
+const setting = (s: Settings, key: string, fallback: number) => {
+  const v = Number(s?.[key])
+  return s?.[key] !== undefined && Number.isFinite(v) && v >= 0 ? v : fallback
+}
+
+/**
+ * Deletes uploads older than `orphanFileAgeMs` (24 h) that no record refers to, row and bytes; an old upload
+ * that is referenced is marked and never looked at again. Uploads wait in an index of their own (`pending`),
+ * oldest first, so a sweep reads only what is due, at most `SWEEP_MAX` files.
+ */
+export async function sweepOrphanFiles(store: DocStore, blobs: BlobStore, now: number, settings: Settings = {}): Promise<{ removed: number; kept: number }> {
+  const cutoff = now - setting(settings, 'orphanFileAgeMs', ORPHAN_AGE_MS)
+  let removed = 0
+  let kept = 0
+  for (let seen = 0; seen < SWEEP_MAX; ) {
+    const batch = await store.read.find(FILES, { where: { pending: 1 }, fields: ['_id', 'created'], orderBy: { field: 'created', dir: 'asc' }, limit: SWEEP_BATCH })
+    const due = batch.filter((f) => !(typeof f.created === 'number' && f.created > cutoff)).map((f) => f._id)
+    if (!due.length) break
+    const gone = await store.transaction(async (tx) => {
+      const out: string[] = []
+      let marked = 0
+      for (const key of due) {
+        const row = await tx.get(FILES, key)
+        if (!row || row.pending !== 1) continue
+        if (typeof row.uid === 'string' && (await referenced(tx, row.uid, fileIdOf(key)))) {
+          await tx.update(FILES, key, { pending: 0 })
+          marked++
+        } else {
+          await tx.remove(FILES, key)
+          out.push(key)
+        }
+      }
+      return { out, marked }
+    })
+    // the bytes go once the row is gone: a record can no longer take the file
+    for (const key of gone.out) await blobs.remove(key)
+    removed += gone.out.length
+    kept += gone.marked
+    seen += due.length
+    if (due.length < batch.length || batch.length < SWEEP_BATCH) break
+  }
+  return { removed, kept }
+}
+
+/** Sweeps at start and then every `fileSweepIntervalMs` (1 h). Returns a stop function. */
+export function startFileSweep(store: DocStore, blobs: BlobStore, settings: Settings = {}, log: (line: string) => void = console.error): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let stopped = false
+  const run = async () => {
+    try {
+      await sweepOrphanFiles(store, blobs, Date.now(), settings)
+    } catch (e) {
+      log(`file sweep failed: ${e instanceof Error ? e.message : 'unknown error'}`)
+    }
+    if (stopped) return
+    timer = setTimeout(run, setting(settings, 'fileSweepIntervalMs', SWEEP_INTERVAL_MS) || SWEEP_INTERVAL_MS)
+    timer.unref?.()
+  }
+  timer = setTimeout(run, 0)
+  timer.unref?.()
+  return () => {
+    stopped = true
+    if (timer) clearTimeout(timer)
+  }
 }

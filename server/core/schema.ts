@@ -12,7 +12,8 @@ export const SYSTEM_INDEXES: Record<string, IndexDef[]> = {
   ],
   'uni-id-tokens': [{ path: 'uid' }],
   ledger: [{ path: 'uid' }],
-  files: [{ path: 'uid' }],
+  // uploads not yet known to be referenced, oldest first, for the orphan sweep
+  files: [{ path: 'uid' }, { path: 'pending', order: 'created' }],
   // the game library's category filters
   'vx-games': [{ path: 'class_name', order: 'sort' }, { path: 'hot', order: 'sort' }, { path: 'fresh', order: 'creat_date' }],
 }

@@ -38,13 +38,34 @@ export interface SqliteStoreOptions {
   indexes?: Record<string, IndexDef[]>
   /** Small, rarely written collections whose query results are kept in memory between writes. */
   cached?: string[]
+  /** How long a transaction keeps waiting for another connection's write to end before it fails (default 30 s). */
+  busyBudgetMs?: number
 }
+
+const isBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && /^SQLITE_BUSY/.test((e as { code: string }).code)
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
   const db = new Database(opts.file)
   if (opts.file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
+  // taking the write lock never waits inside SQLite (that would stop this process's event loop, and with it the
+  // transaction another connection of this process may hold): a busy database is tried again after a pause
+  // (this pragma takes effect when it is compiled, so it cannot be a prepared statement)
+  const busyBudget = opts.busyBudgetMs ?? 30_000
+  function beginNow(): boolean {
+    db.pragma('busy_timeout = 0')
+    try {
+      db.exec('BEGIN IMMEDIATE')
+      return true
+    } catch (e) {
+      if (isBusy(e)) return false
+      throw e
+    } finally {
+      db.pragma('busy_timeout = 5000')
+    }
+  }
 
   const indexes = opts.indexes ?? {}
   const ready = new Set<string>()
@@ -288,8 +309,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     setImmediate(() => {
       scheduled = false
       const batch = queue.splice(0, MAX_BATCH)
-      void mutex
-        .run(() => runBatch(batch))
+      void runUntilDone(batch)
         .catch((e) => {
           // a rollback that itself failed: nothing of this batch is known to hold
           try {
@@ -305,19 +325,39 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     })
   }
 
-  async function runBatch(batch: Job[]): Promise<void> {
+  /** Runs the batch; while another connection holds the write lock, waits (out of the mutex) and tries again. */
+  async function runUntilDone(batch: Job[]): Promise<void> {
+    const started = Date.now()
+    let delay = 1
+    for (let left = batch; left.length; ) {
+      left = await mutex.run(() => runBatch(left))
+      if (!left.length) return
+      if (Date.now() - started > busyBudget) {
+        const e = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
+        for (const job of left) job.reject(e)
+        return
+      }
+      // another connection's transaction lasts a few ms: short pauses, so a waiting write is not left far behind
+      await pause(delay + Math.random() * delay)
+      delay = Math.min(delay * 2, 4)
+    }
+  }
+
+  /** Answers the jobs it could not start because the database was busy (none began or wrote anything). */
+  async function runBatch(batch: Job[]): Promise<Job[]> {
     let done: { job: Job; value: unknown }[] = []
     const failAll = (e: unknown) => {
       for (const d of done) d.job.reject(e)
       done = []
     }
-    for (const job of batch) {
+    for (const [i, job] of batch.entries()) {
       if (closed) {
         job.reject(new Error('store closed'))
         continue
       }
       try {
-        if (!db.inTransaction) db.exec('BEGIN IMMEDIATE')
+        // nothing is open here (a lost transaction took the jobs done before it along): the rest wait for the lock
+        if (!db.inTransaction && !beginNow()) return batch.slice(i)
         db.exec('SAVEPOINT job')
       } catch (e) {
         job.reject(e)
@@ -339,18 +379,21 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     }
     if (!db.inTransaction) {
       settled()
-      return failAll(new Error('transaction lost'))
+      failAll(new Error('transaction lost'))
+      return []
     }
     try {
       db.exec('COMMIT')
     } catch (e) {
       if (db.inTransaction) db.exec('ROLLBACK')
       ready.clear()
-      return failAll(e)
+      failAll(e)
+      return []
     } finally {
       settled()
     }
     for (const d of done) d.job.resolve(d.value)
+    return []
   }
 
   return {

@@ -152,6 +152,23 @@ describe.skipIf(!url)('PostgreSQL store', () => {
     expect(await store.read.get('people', 'lost')).toBeNull()
   })
 
+  it('statements an action asks for all at once run one after another on its connection', async () => {
+    const warnings: string[] = []
+    const onWarning = (w: Error) => warnings.push(w.message)
+    process.on('warning', onWarning)
+    try {
+      const [doc, n, vip] = await store.transaction((tx) =>
+        Promise.all([tx.get('people', 'd'), tx.count('people', { n: 2.5 }), tx.find('people', { where: { tag: 'vip' }, fields: ['_id'], orderBy: { field: '_id', dir: 'asc' } })]),
+      )
+      expect([doc?._id, n, vip.map((d) => d._id)]).toEqual(['d', 1, ['e']])
+      // a warning is reported on a later turn
+      await new Promise((res) => setImmediate(res))
+    } finally {
+      process.off('warning', onWarning)
+    }
+    expect(warnings).toEqual([])
+  })
+
   it('tables of long collection names stay apart', async () => {
     const long = 'x'.repeat(60)
     await store.transaction(async (tx) => {
@@ -206,6 +223,76 @@ describe.skipIf(!url)('PostgreSQL transactions across processes', () => {
     )
     expect(made.reduce((a: number, b) => a + b, 0)).toBe(1)
     expect(await stores[0].read.count('claims')).toBe(1)
+  })
+
+  it.each([
+    ['the same _id', (i: number) => ({ _id: `same-${i}` }), (i: number) => ({ _id: `same-${i}` })],
+    ['the same unique field', (i: number) => ({ code: `U-${i}` }), (i: number) => ({ code: `U-${i}` })],
+  ])('two that check for %s and insert it at once both succeed: the later runs again and finds it', async (_what, find, doc) => {
+    for (let i = 0; i < 5; i++) {
+      const where = find(i)
+      let read = 0
+      let release!: () => void
+      const bothRead = new Promise<void>((res) => (release = res))
+      const runs = [0, 0]
+      const results = await Promise.all(
+        [0, 1].map((who) =>
+          stores[who].transaction(async (tx) => {
+            runs[who]++
+            const found = await tx.find('upserts', { where, limit: 1 })
+            if (runs[who] === 1) {
+              if (++read === 2) release()
+              await bothRead
+            }
+            if (found.length) {
+              await tx.update('upserts', found[0]._id, { by: who })
+              return 'updated'
+            }
+            await tx.insert('upserts', { ...doc(i), by: who })
+            return 'inserted'
+          }),
+        ),
+      )
+      expect(results.sort()).toEqual(['inserted', 'updated'])
+      expect(runs.sort()).toEqual([1, 2])
+      expect(await stores[2].read.count('upserts', where)).toBe(1)
+    }
+  })
+
+  it('an update onto a unique value a concurrent transaction just took runs again, then answers the clash', async () => {
+    await stores[0].transaction(async (tx) => {
+      await tx.insert('people', { _id: 'taker', code: null })
+      await tx.insert('people', { _id: 'mover', code: null })
+    })
+    let read = 0
+    let release!: () => void
+    const bothRead = new Promise<void>((res) => (release = res))
+    let moverRuns = 0
+    const [took, moved] = await Promise.allSettled([
+      stores[0].transaction(async (tx) => {
+        await tx.get('people', 'taker')
+        if (++read === 2) release()
+        await bothRead
+        await tx.update('people', 'taker', { code: 'TAKEN' })
+        return 'took'
+      }),
+      stores[1].transaction(async (tx) => {
+        moverRuns++
+        await tx.get('people', 'mover')
+        if (moverRuns === 1) {
+          if (++read === 2) release()
+          await bothRead
+          // the taker commits first
+          while ((await stores[3].read.get('people', 'taker'))?.code !== 'TAKEN') await new Promise((res) => setTimeout(res, 10))
+        }
+        await tx.update('people', 'mover', { code: 'TAKEN' })
+        return 'moved'
+      }),
+    ])
+    expect(took).toEqual({ status: 'fulfilled', value: 'took' })
+    expect(moved.status === 'rejected' && moved.reason).toBeInstanceOf(UniqueError)
+    expect(moverRuns).toBe(2)
+    expect((await stores[2].read.get('people', 'mover'))?.code).toBeNull()
   })
 
   it('runs an action again when its connection was cut before the commit, and commits it once', async () => {

@@ -449,15 +449,21 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
     // a session the server ends while checked out reports here; the statement in flight fails too
     const onError = () => (broken = true)
     client.on('error', onError)
-    const run: Runner = async (q) => {
-      if (failed) throw failed
-      try {
-        return await client.query(named(q))
-      } catch (e: any) {
-        failed = e
-        if (e?.code === UNIQUE) throw new UniqueError(e.message)
-        throw e
-      }
+    // one statement at a time on the connection, in the order asked, even when an action asks for several at once
+    let queue: Promise<unknown> = Promise.resolve()
+    const run: Runner = (q) => {
+      const next = queue.then(async () => {
+        if (failed) throw failed
+        try {
+          return await client.query(named(q))
+        } catch (e: any) {
+          failed = e
+          if (e?.code === UNIQUE) throw new UniqueError(e.message)
+          throw e
+        }
+      })
+      queue = next.catch(() => {})
+      return next
     }
     const rollback = () => client.query('ROLLBACK').then(
       () => undefined,

@@ -70,19 +70,26 @@ export type ParamType =
   | 'string' | 'int' | 'number' | 'amount' | 'boolean' | 'array' | 'object'
   | 'string?' | 'int?' | 'number?' | 'amount?' | 'boolean?' | 'array?' | 'object?'
 
-export interface ActionDef<P = any> {
+export interface ActionDef<P = any, R = any> {
   /** 'user' (a valid token, active account) or 'none'. */
   auth: 'user' | 'none'
   /** Optional declared parameters. */
   params?: Record<string, ParamType>
   /**
+   * Optional slow work done before the transaction opens (password hashing, say), with read-only access to the
+   * store; the caller is not identified yet (`ctx.uid` is unset). Its result is handed to `run`, which must check
+   * again whatever it relies on: other writes may land in between, and `run` may run more than once.
+   * A thrown `Refusal` answers without opening the transaction.
+   */
+  prepare?(read: DocStore['read'], ctx: CallContext, params: P): Promise<R>
+  /**
    * Runs inside one transaction. A returned result (any code) commits what was written;
    * a thrown `Refusal` rolls everything back and answers `{code, message}`.
    */
-  run(tx: Tx, ctx: CallContext, params: P): Promise<Result>
+  run(tx: Tx, ctx: CallContext, params: P, prepared: R): Promise<Result>
 }
 
-export function defineAction<P = any>(def: ActionDef<P>): ActionDef<P> {
+export function defineAction<P = any, R = any>(def: ActionDef<P, R>): ActionDef<P, R> {
   return def
 }
 
@@ -99,8 +106,11 @@ export class UniqueError extends Error {}
 
 export type Role = { uid?: string; user?: Doc }
 
-/** What a read grant allows: the readable fields, and an equality the query is narrowed by. */
-export type ReadGrant = { fields: string[] | '*'; where?: Record<string, unknown> }
+/**
+ * What a read grant allows: the readable fields, an equality the query is narrowed by, and how fields are shown:
+ * `mask[field]` rewrites the field's value in every returned record (`undefined` leaves the field out).
+ */
+export type ReadGrant = { fields: string[] | '*'; where?: Record<string, unknown>; mask?: Record<string, (value: unknown) => unknown> }
 
 export interface CollectionRule {
   /**

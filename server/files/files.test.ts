@@ -49,6 +49,10 @@ function fakeObjectStore() {
         objects.set(req.url!, { body: Buffer.concat(chunks), type: String(req.headers['content-type']) })
         return res.writeHead(200).end()
       }
+      if (req.method === 'DELETE') {
+        objects.delete(req.url!)
+        return res.writeHead(204).end()
+      }
       const o = objects.get(req.url!)
       if (!o) return res.writeHead(404).end('<Error><Code>NoSuchKey</Code></Error>')
       res.writeHead(200, { 'content-type': o.type }).end(o.body)
@@ -79,6 +83,9 @@ describe('the S3-compatible store', () => {
     expect(put.auth).toContain('SignedHeaders=content-type;host;x-amz-content-sha256;x-amz-date')
     // the secret never travels
     expect(fake.seen.every((s) => !s.auth.includes('secret'))).toBe(true)
+    await store.remove(key)
+    expect(fake.objects.has(`/vx-files/up/${key}`)).toBe(false)
+    expect(await store.get(key)).toBeNull()
   })
 
   it('answers null for a missing object and for a key that is not ours, and throws on a refusal', async () => {
@@ -121,11 +128,14 @@ describe('the S3-compatible store', () => {
 describe('the local folder store', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vx-files-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
-  it('keeps bytes by key and answers null for unknown or foreign keys', async () => {
+  it('keeps bytes by key, answers null for unknown or foreign keys, and deletes by key', async () => {
     const store = openFileStore({ kind: 'local', dir })
     await store.put('c'.repeat(32), new Uint8Array([1, 2, 3]))
     expect(Array.from((await store.get('c'.repeat(32)))!)).toEqual([1, 2, 3])
     expect(await store.get('d'.repeat(32))).toBeNull()
     expect(await store.get('../' + 'c'.repeat(29))).toBeNull()
+    await store.remove('c'.repeat(32))
+    await store.remove('d'.repeat(32))
+    expect(await store.get('c'.repeat(32))).toBeNull()
   })
 })

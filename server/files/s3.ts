@@ -67,7 +67,7 @@ export function s3Blobs(cfg: S3Config, clock: () => number = Date.now): BlobStor
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(cfg.bucket)) throw new Error('S3_BUCKET is not a valid bucket name')
   if (!/^[A-Za-z0-9/_.-]*$/.test(prefix) || prefix.includes('..')) throw new Error('S3_PREFIX may hold letters, digits and / _ . - only')
 
-  async function request(method: 'GET' | 'PUT', id: string, body?: Uint8Array, contentType?: string): Promise<Response> {
+  async function request(method: 'GET' | 'PUT' | 'DELETE', id: string, body?: Uint8Array, contentType?: string): Promise<Response> {
     if (!/^[a-f0-9]{32}$/.test(id)) throw new Error('bad file key')
     const url = new URL(`${base}/${cfg.bucket}/${prefix}${id}`)
     const payloadHash = sha256(body ?? '')
@@ -92,6 +92,12 @@ export function s3Blobs(cfg: S3Config, clock: () => number = Date.now): BlobStor
       }
       if (!r.ok) throw new Error(`object store answered HTTP ${r.status}`)
       return new Uint8Array(await r.arrayBuffer())
+    },
+    async remove(id) {
+      if (!/^[a-f0-9]{32}$/.test(id)) return
+      const r = await request('DELETE', id)
+      await r.arrayBuffer().catch(() => null)
+      if (!r.ok && r.status !== 404) throw new Error(`object store refused the delete (HTTP ${r.status})`)
     },
   }
 }

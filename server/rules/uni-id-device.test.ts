@@ -18,7 +18,7 @@ describe('device bindings', () => {
       expect((await db({ op: 'update', where: { model: 'oaid-move' }, data: { phone: '13900008888' } }, token)).code, String(token)).not.toBe(0)
     }
     expect((await db({ op: 'add', data: { model: 'oaid-move', phone: '13900008888' } }, TOKEN)).code).not.toBe(0)
-    expect((await db({ op: 'get', where: { model: 'oaid-move' }, field: 'model,phone' })).data).toEqual([{ _id: expect.any(String), model: 'oaid-move', phone: '13900007777' }])
+    expect((await db({ op: 'get', where: { model: 'oaid-move' }, field: 'model,phone' })).data).toEqual([{ _id: expect.any(String), model: 'oaid-move', phone: '139****7777' }])
     expect((await db({ op: 'get', where: { phone: '13900007777' } })).code).not.toBe(0) // found by device only
   })
 })

@@ -123,7 +123,7 @@ describe('other collections', () => {
     expect((await add('13900000001')).code).toBe(0)
     expect((await add('13900000002')).code).not.toBe(0)
     const r = await s.db({ collection: 'uni-id-device', op: 'get', where: { model: 'oaid-1' } })
-    expect(r.data.map((d: any) => d.phone)).toEqual(['13900000001'])
+    expect(r.data.map((d: any) => d.phone)).toEqual(['139****0001'])
     expect((await s.db({ collection: 'uni-id-device', op: 'get' })).code).not.toBe(0)
     expect((await s.db({ collection: 'uni-id-device', op: 'add', data: { model: 'oaid-2', phone: '13900000001', extra: 1 } })).code).not.toBe(0)
   })
@@ -131,7 +131,7 @@ describe('other collections', () => {
   it.each(['vxclass', 'announcement', 'contact-us', 'user-agreement', 'privacy-agreement', 'admin-data', 'about-users', 'news-with-ad-article'])(
     '%s is read-only',
     async (collection) => {
-      expect((await s.db({ collection, op: 'get', limit: 1 })).code).toBe(0)
+      expect((await s.db({ collection, op: 'get', limit: 1 }, collection === 'about-users' ? T.A : undefined)).code).toBe(0)
       expect((await s.db({ collection, op: 'add', data: { title: 'x' } }, T.A)).code).toBe(4003)
       expect((await s.db({ collection, op: 'update', where: { title: 'x' }, data: { title: 'y' } }, T.A)).code).toBe(4003)
     },

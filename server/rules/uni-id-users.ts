@@ -3,6 +3,8 @@ import type { CollectionRule } from '../core/types'
 import { onlyKeys } from '../core/rules'
 import { pictureFault } from '../core/files'
 import { revokeOthers, tokenUid } from '../core/tokens'
+import { MAX_ACCOUNT, accountHeld, normalAccount } from '../core/payout-account'
+import { maskedIfPhone, maskedPhone, withheld } from '../core/masks'
 
 /** Fields of one's own record that screens read. */
 export const OWN_FIELDS = [
@@ -12,10 +14,14 @@ export const OWN_FIELDS = [
   'search_number', 'shanyou', 'look_video', 'bouns_status', 'receive_num', 'fhlev', 'isfy',
 ]
 
-/** Fields of the users one invited (first or second level). */
+/** Fields of the users one invited (first or second level), as the list asks for them. */
 export const INVITEE_FIELDS = ['fhlev', 'is_load', 'nickname', 'avatar', 'mobile', 'play_count', 'play_number', 'name', 'isfy', 'inviter_uid', 'invite_time']
+/** An inviter sees an invitee's number masked and never the legal name. */
+export const INVITEE_MASK = { mobile: maskedPhone, name: withheld, nickname: maskedIfPhone }
 
 export const INVITER_FIELDS = ['my_invite_code', 'avatar', 'username']
+/** A phone account's user name is its number. */
+export const INVITER_MASK = { username: maskedIfPhone }
 
 const WRITABLE = new Set(['last_login_date', 'avatar', 'name', 'alipay', 'token'])
 
@@ -28,9 +34,9 @@ const rule: CollectionRule = {
     if (filter._id === uid) return { fields: OWN_FIELDS }
     if (onlyKeys(filter, 'alipay') && typeof filter.alipay === 'string') return { fields: [] }
     const inviter = (role.user?.inviter_uid as unknown[] | undefined)?.[0]
-    if (onlyKeys(filter, '_id') && typeof inviter === 'string' && filter._id === inviter) return { fields: INVITER_FIELDS }
+    if (onlyKeys(filter, '_id') && typeof inviter === 'string' && filter._id === inviter) return { fields: INVITER_FIELDS, mask: INVITER_MASK }
     if ((onlyKeys(filter, 'inviter_uid.0') && filter['inviter_uid.0'] === uid) || (onlyKeys(filter, 'inviter_uid.1') && filter['inviter_uid.1'] === uid)) {
-      return { fields: INVITEE_FIELDS }
+      return { fields: INVITEE_FIELDS, mask: INVITEE_MASK }
     }
     return false
   },
@@ -43,7 +49,7 @@ const rule: CollectionRule = {
     if (last_login_date !== undefined && (typeof last_login_date !== 'number' || !Number.isFinite(last_login_date) || last_login_date < 0)) return 'last_login_date 应为时间毫秒数'
     if (avatar !== undefined && (typeof avatar !== 'string' || avatar.length > 1024)) return '头像地址不合法'
     if (name !== undefined && (typeof name !== 'string' || !name.trim() || name.length > 32)) return '姓名不合法'
-    if (alipay !== undefined && (typeof alipay !== 'string' || !alipay.trim() || alipay.length > 64)) return '支付宝账号不合法'
+    if (alipay !== undefined && (typeof alipay !== 'string' || alipay.length > 4 * MAX_ACCOUNT || !normalAccount(alipay) || normalAccount(alipay).length > MAX_ACCOUNT)) return '支付宝账号不合法'
     if (token !== undefined && (!Array.isArray(token) || token.length > 10 || !token.every((t) => typeof t === 'string'))) return 'token 应为文本列表'
     return true
   },
@@ -52,9 +58,11 @@ const rule: CollectionRule = {
     const out = { ...patch }
     // the holder's name is fixed once bound; an account belongs to one user only
     if (typeof out.name === 'string' && typeof doc.name === 'string' && doc.name !== '' && out.name !== doc.name) return '绑定后无法修改真实姓名'
-    if (typeof out.alipay === 'string' && out.alipay !== doc.alipay) {
-      const held = await tx.find('uni-id-users', { where: { alipay: out.alipay }, fields: ['_id'], limit: 1 })
-      if (held.length > 0) return ALIPAY_TAKEN
+    if (typeof out.alipay === 'string') {
+      // stored and compared in one form, so "Pay@Example.com " is the account "pay@example.com"
+      const account = normalAccount(out.alipay)
+      if (account !== doc.alipay && (await accountHeld(tx, account, doc._id))) return ALIPAY_TAKEN
+      out.alipay = account
     }
     if (typeof out.avatar === 'string') {
       const fault = await pictureFault(tx, doc._id, out.avatar)

@@ -44,6 +44,8 @@ function allowed(collection: string, probe: string, field?: string): Role[] {
     return []
   }
   if (collection === 'uni-id-device') return ['read own', 'read by owner id', 'add'].includes(probe) ? EVERYONE_SIGNED_OUT_TOO : []
+  // the invitation settings: signed-in users, the screen's fields only
+  if (collection === 'about-users') return ['read own', 'read by owner id'].includes(probe) ? ACTIVE : []
   if (PUBLISHED.includes(collection)) return ['read own', 'read by owner id', 'fields beyond'].includes(probe) ? EVERYONE_SIGNED_OUT_TOO : []
   return []
 }

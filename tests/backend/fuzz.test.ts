@@ -42,6 +42,6 @@ describe('fuzzing', () => {
     expect(report.breaks, `seed ${seed}`).toEqual([])
     expect(stats.requests).toBe(COUNT)
     // the server still serves a plain call afterwards
-    expect((await t.call('appreq', { action: 'getdata/getKey' })).code).toBe(0)
+    expect((await t.call('appreq-two', { action: 'getdata/getVxGameListTwo', data: { page: 1, rows: 1 } })).code).toBe(0)
   }, Math.max(240_000, COUNT * 5))
 })

@@ -85,8 +85,35 @@ const table = [
   '|---|---|---|---|',
   ...rows.map(([a, b, c, d]) => `| ${esc(a)} | ${esc(b)} | ${esc(c)} | ${d === 'same' || d === '(same)' ? '(same)' : `\`${esc(d)}\``} |`),
 ].join('\n')
+// what a hostile client's scripts get out of the running backend
+const hostile = load('hostile')
+const got = (k: string, f: (v: any) => string) => (hostile[k] === undefined ? none : f(hostile[k]))
+const hostileRows: [string, string, string][] = [
+  ['Yuan a fresh account gets from news red packets in 15 minutes by script (every seeded article opened, waited on and noted, then claimed)', 'hostile-news.test.ts',
+    got('newsYuanIn15Minutes', (v) => `${v} yuan`)],
+  ['Draws that all send `jl: 3`: cells the server landed on', 'hostile-rewards.test.ts',
+    got('drawCellsFrom30ForcedJl3', (v) => Object.entries(v).map(([c, n]) => `cell ${c}: ${n}`).join(', '))],
+  ['Feed minutes credited of the minutes claimed in one day', 'hostile-rewards.test.ts',
+    got('feedMinutesCreditedOfAttempts', (v) => (typeof v === 'object' ? `${v.credited} of ${v.attempts}` : String(v)))],
+  ['Variants of one payout account bound ("pay@example.com", with spaces, in capitals) over four users', 'hostile-accounts.test.ts',
+    got('payoutVariantsBound', (v) => `${v} bound`)],
+  ['Numbers texted from one client (one address, one device) in an hour, of 300 tried', 'hostile-sms.test.ts',
+    got('numbersTextedFromOneClientInAnHour', (v) => `${v}`)],
+  ['Another user’s ad-credit median during 200 wrong sign-ins at once, as a ratio to the idle median', 'bench/signin-flood.ts (`npm run bench`)',
+    got('signinFlood', (v) => `one process ${v.one}×, WORKERS=4 ${v.four}×; ${v.fivexx} replies 5xx`)],
+  ['Live tokens of one user after 50 sign-ins', 'hostile-ops.test.ts',
+    got('liveTokensAfter50Signins', (v) => `${v}`)],
+]
+const hostileTable = [
+  '| Attack | Shown by | Figure of the last run |',
+  '|---|---|---|',
+  ...hostileRows.map(([a, b, c]) => `| ${esc(a)} | ${esc(b)} | ${esc(c)} |`),
+].join('\n')
+
 const stamp = Object.values({ conc, model, kill, access, fuzz, secrets }).map((x: any) => x?._at).filter(Boolean).sort().at(-1) ?? 'never'
 const doc = readFileSync(DOC, 'utf8')
 const out = doc.replace(/<!-- figures:start -->[\s\S]*<!-- figures:end -->/, `<!-- figures:start -->\nLast run: ${stamp}\n\n${table}\n<!-- figures:end -->`)
-writeFileSync(DOC, out)
+const withHostile = out.replace(/<!-- hostile:start -->[\s\S]*<!-- hostile:end -->/, `<!-- hostile:start -->\nLast run: ${hostile._at ?? 'never'}\n\n${hostileTable}\n<!-- hostile:end -->`)
+writeFileSync(DOC, withHostile)
 console.log(table)
+console.log(hostileTable)

@@ -1,32 +1,45 @@
-// Password sign-in by phone number. Repeated wrong passwords lock the number for a while.
+// Password sign-in by phone number. The password is checked before the transaction (argon2 is slow and runs
+// on the thread pool); the transaction only checks that nothing changed meanwhile and counts or signs in.
 import { defineAction } from '../../core/types'
-import { hashPassword, verifyPassword } from '../../core/passwords'
+import { verifyEvenly } from '../../core/passwords'
 import { refuse, signedIn, userByMobile } from '../../core/account'
+import { lockedOut, readGuards, recordFailure, recordSuccess, TOO_MANY_TRIES } from '../../core/login-guard'
+import { Refusal } from '../../core/types'
 
-const GUARD = 'login-guard'
-const MAX_FAILS = 5
-const LOCK_MS = 10 * 60 * 1000
-// checked against when the number has no account, so both ways take the same time
-let dummyHash: Promise<string> | null = null
+type Params = { username: string; password: string; queryField?: unknown[] }
+/** What the check before the transaction saw: the account (if any), the hash it checked and the outcome. */
+type Checked = { uid: string | null; hash: unknown; fits: boolean }
 
-export default defineAction<{ username: string; password: string; queryField?: unknown[] }>({
+const WRONG = '手机号或密码错误'
+
+function checkInput({ username, queryField }: Params): void {
+  if (queryField && !(queryField.length === 1 && queryField[0] === 'mobile')) throw new Refusal(400, '仅支持手机号登录')
+  if (!/^1\d{10}$/.test(username)) throw new Refusal(1, '手机号码格式错误')
+}
+
+export default defineAction<Params, Checked>({
   auth: 'none',
   params: { username: 'string', password: 'string', queryField: 'array?' },
-  async run(tx, ctx, { username, password, queryField }) {
-    if (queryField && !(queryField.length === 1 && queryField[0] === 'mobile')) return refuse('仅支持手机号登录', 400)
-    if (!/^1\d{10}$/.test(username)) return refuse('手机号码格式错误')
-    const guard = await tx.get(GUARD, username)
-    if (guard && typeof guard.until === 'number' && guard.until > ctx.now) return refuse('密码错误次数过多，请稍后再试')
+  async prepare(read, ctx, p) {
+    checkInput(p)
+    // a locked-out caller costs no hashing
+    if (lockedOut(await readGuards(read, p.username, ctx.ip), ctx.now, ctx.settings)) throw new Refusal(1, TOO_MANY_TRIES)
+    const user = await userByMobile(read, p.username)
+    const fits = await verifyEvenly(user?.password, p.password)
+    return { uid: user?._id ?? null, hash: user?.password, fits: !!user && fits }
+  },
+  async run(tx, ctx, { username }, checked) {
+    const guards = await readGuards(tx, username, ctx.ip)
+    if (lockedOut(guards, ctx.now, ctx.settings)) return refuse(TOO_MANY_TRIES)
     const user = await userByMobile(tx, username)
-    const fits = user ? await verifyPassword(user.password, password) : (await verifyPassword(await (dummyHash ??= hashPassword('no-account')), password)) && false
-    if (!user || !fits) {
-      const fails = (guard && typeof guard.until === 'number' && guard.until > 0 ? 0 : Number(guard?.fails) || 0) + 1
-      const next = { fails: fails >= MAX_FAILS ? 0 : fails, until: fails >= MAX_FAILS ? ctx.now + LOCK_MS : 0 }
-      if (guard) await tx.update(GUARD, username, next)
-      else await tx.insert(GUARD, { _id: username, ...next })
-      return refuse('手机号或密码错误')
+    const same = !!user && user._id === checked.uid && user.password === checked.hash
+    if (checked.fits && same) {
+      await recordSuccess(tx, username, ctx.ip)
+      return signedIn(tx, ctx, user)
     }
-    if (guard) await tx.remove(GUARD, username)
-    return signedIn(tx, ctx, user)
+    // the password changed while it was being checked: this answer proves nothing, so it is not counted
+    if (checked.fits) return refuse(WRONG)
+    await recordFailure(tx, ctx.now, ctx.settings, username, ctx.ip, guards)
+    return refuse(WRONG)
   },
 })

@@ -1,12 +1,13 @@
 import { defineAction, Refusal } from '../../../core/types'
 import { isOwnFile } from '../../../core/files'
+import { SUBMIT_LIMIT_TEXT, takeQuota } from '../../../core/quotas'
 
 export const FEEDBACK = 'feedback'
 export const MAX_OPINION = 200
 /** Three attached plus one pick of six, less the tile that hides at three. */
 export const MAX_PICTURES = 8
 
-/** Files the caller's feedback; staff answer it from the console. */
+/** Files the caller's feedback, at most `feedbackDailyLimit` (20) a day; staff answer it from the console. */
 export default defineAction<{ opinion: string; opinionimg?: unknown[] }>({
   auth: 'user',
   params: { opinion: 'string', opinionimg: 'array?' },
@@ -19,6 +20,7 @@ export default defineAction<{ opinion: string; opinionimg?: unknown[] }>({
     if (pics.length > MAX_PICTURES) throw new Refusal(1, `最多上传${MAX_PICTURES}张图片`)
     if (new Set(pics).size !== pics.length) throw new Refusal(1, '图片重复，请重新上传')
     for (const id of pics) if (!(await isOwnFile(tx, uid, id))) throw new Refusal(1, '图片无效，请重新上传')
+    await takeQuota(tx, ctx, uid, 'feedback', [{ setting: 'feedbackDailyLimit', fallback: 20 }], { code: 1, message: SUBMIT_LIMIT_TEXT })
     const id = await tx.insert(FEEDBACK, {
       userid: uid, title: '', jbid: '', status: 1, opinion, opinionimg: pics, pt_reason: '', money: '', creat_date: ctx.now,
     })

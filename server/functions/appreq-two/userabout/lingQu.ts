@@ -1,13 +1,15 @@
 import { defineAction } from '../../../core/types'
 import { CLAIMS, checkClaim } from '../../../core/claims'
+import { SUBMIT_LIMIT_TEXT, takeQuota } from '../../../core/quotas'
 
-/** Files a subsidy claim for review. */
+/** Files a subsidy claim for review, at most `claimDailyLimit` (20) a day. */
 export default defineAction<{ opinion: string; opinionimg?: string[] }>({
   auth: 'user',
   params: { opinion: 'string', opinionimg: 'array?' },
   async run(tx, ctx, p) {
     const uid = ctx.uid as string
     const claim = await checkClaim(tx, uid, p.opinion, p.opinionimg)
+    await takeQuota(tx, ctx, uid, 'claim', [{ setting: 'claimDailyLimit', fallback: 20 }], { code: 1, message: SUBMIT_LIMIT_TEXT })
     const id = await tx.insert(CLAIMS, {
       userid: uid, title: '', jbid: '', status: 1, ...claim, hy_opinion: '', money: '', creat_date: ctx.now,
     })

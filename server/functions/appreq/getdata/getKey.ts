@@ -1,10 +1,11 @@
 // Key refresh: partner ids and keys, shopping links, ad unit ids, the admin row and banners, and the caller's IP.
+// Signed-in users only: the partner keys sign the users' task-wall links.
 import { defineAction } from '../../../core/types'
 
 export const SETTING_COLLECTIONS = { admin: 'set-admin', sw: 'set-sw', cps: 'set-cps', ad: 'set-ad', banner: 'set-banner' } as const
 
 export default defineAction({
-  auth: 'none',
+  auth: 'user',
   async run(tx, ctx) {
     const out: Record<string, { data: unknown[] }> = {}
     for (const [list, collection] of Object.entries(SETTING_COLLECTIONS)) {

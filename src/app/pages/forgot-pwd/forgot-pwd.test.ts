@@ -77,7 +77,7 @@ describe('one phone per device', () => {
     expect(await binding(model)).toMatchObject({ model, phone: a.mobile })
 
     await signIn(rt, page, b.mobile, '123456')
-    expect(rt.toasts().at(-1)).toBe(`该设备已绑定账号：${a.mobile}`)
+    expect(rt.toasts().at(-1)).toBe(`该设备已绑定账号：${a.mobile.slice(0, 3)}****${a.mobile.slice(-4)}`)
     expect(rt.fake.cloud.callsTo('user-center', 'loginBySms')).toHaveLength(1)
     expect(rt.storage.get('uni_id_token')).toBe('')
 

@@ -1,5 +1,6 @@
 import { Page } from '../../core/page'
 import type { CloudResult } from '../../../runtime/types'
+import { maskPhone, shownName } from '../../common/shown-name'
 import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, countdownLabel, deviceIdentifier, replyText, requestSmsCode, storeSignIn } from '../login/account'
 
 export interface ForgotPwdData {
@@ -43,8 +44,10 @@ export default class ForgotPwdPage extends Page<ForgotPwdData> {
     const found = (await db.collection(DEVICES).where({ model }).field('model,phone').get()).result.data
     const record = Array.isArray(found) ? found[0] : undefined
     if (record) {
-      if (record.phone !== mobile) {
-        this.c.showToast(`该设备已绑定账号：${record.phone ?? ''}`)
+      // the backend tells the bound number masked: the same phone is the one with the same mask
+      const bound = String(record.phone ?? '')
+      if (bound !== mobile && bound !== maskPhone(mobile)) {
+        this.c.showToast(`该设备已绑定账号：${shownName(bound)}`)
         return false
       }
       return true

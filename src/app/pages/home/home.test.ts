@@ -74,6 +74,8 @@ describe('show', () => {
     ['no inviter', [{ _id: 'u1', status: 0 }], [], '', '../../static/tx.png'],
     ['an inviter with a name', [{ _id: 'u1', inviter_uid: ['u0'] }], [{ _id: 'u0', username: '老王', avatar: 'https://img.example/w.png' }], '老王', 'https://img.example/w.png'],
     ['an inviter without a name', [{ _id: 'u1', inviter_uid: ['u0'] }], [{ _id: 'u0', username: '', avatar: '' }], '平台直邀', '../../static/tx.png'],
+    ['an inviter whose name is a phone number', [{ _id: 'u1', inviter_uid: ['u0'] }], [{ _id: 'u0', username: '13912345678' }], '139****5678', '../../static/tx.png'],
+    ['an inviter record without the name', [{ _id: 'u1', inviter_uid: ['u0'] }], [{ _id: 'u0' }], '平台直邀', '../../static/tx.png'],
   ]
   it.each(chips)('inviter chip with %s', async (_n, own, inviter, name, avatar) => {
     const { rt, page } = await open({ own, inviter })

@@ -1,5 +1,6 @@
 import { Page } from '../../core/page'
 import { prefetchGames } from './wxlogin'
+import { shownName } from '../../common/shown-name'
 
 export const DEFAULT_AVATAR = '../../static/tx.png'
 
@@ -105,7 +106,8 @@ export default class HomePage extends Page<HomeData> {
       const up = await db.collection('uni-id-users').doc(String(inviter)).field('my_invite_code,avatar,username').get()
       const r = first(up.result.data)
       if (!r) return
-      this.data.sj_mobile = r.username ? String(r.username) : '平台直邀'
+      // a phone account's user name is its number: shown masked
+      this.data.sj_mobile = shownName(r.username) || '平台直邀'
       this.data.inviter_avatar = r.avatar ? String(r.avatar) : DEFAULT_AVATAR
     } catch {
       // counters and chip keep their values

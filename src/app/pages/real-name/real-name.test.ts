@@ -60,15 +60,29 @@ describe('binding screen', () => {
     expect(await stored(id)).toMatchObject({ name: '李四', alipay: 'li-new@example.com' })
   })
 
-  it('an account differing from a held one by a trailing space passes the read', async () => {
+  it('an account differing from a held one by a trailing space passes the read, and the backend refuses it', async () => {
     await open({ name: '王五', alipay: 'wang@example.com' })
     const { rt, page, id } = await open()
     page.data.name = '赵六'
     page.data.alipay = 'wang@example.com '
     await page.addPay()
     await rt.flush()
+    const sent = rt.fake.cloud.calls.filter((c) => c.name === 'uni-id-users' && c.action === 'update')
+    expect(sent.map((c) => c.body.data)).toEqual([{ name: '赵六', alipay: 'wang@example.com ' }])
+    expect(rt.toasts()).toEqual(['该支付宝账号已被绑定'])
+    expect((await stored(id))?.alipay).toBeUndefined()
+    expect(page.data.noClick).toBe(true)
+  })
+
+  it('a fresh account typed with spaces and capitals is kept, and shown again, in its one form', async () => {
+    const { rt, page, id } = await open()
+    page.data.name = '钱七'
+    page.data.alipay = ' Qian@Example.com '
+    await page.addPay()
+    await rt.flush()
     expect(rt.toasts()).toEqual(['绑定成功'])
-    expect((await stored(id))?.alipay).toBe('wang@example.com ')
+    expect((await stored(id))?.alipay).toBe('qian@example.com')
+    expect(page.data.alipay).toBe('qian@example.com')
   })
 
   it.each([

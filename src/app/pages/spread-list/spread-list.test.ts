@@ -100,6 +100,25 @@ describe('invited users', () => {
     expect(d.page.footer.loadMore).toBe(true)
   })
 
+  it("a friend's name never shows a phone number in clear, nor the legal name, nor 'undefined'", async () => {
+    const P = await signUp('sl-p')
+    await backend.handle({
+      kind: 'dev', path: '/fixtures',
+      body: { 'uni-id-users': [
+        { _id: 'sl-phone', status: 0, my_invite_code: 'SLPHON', inviter_uid: [P.uid], invite_time: 3, mobile: '13812340001', nickname: '13812340001', name: '李四' },
+        { _id: 'sl-bare', status: 0, my_invite_code: 'SLBARE', inviter_uid: [P.uid], invite_time: 2, mobile: '13812340002' },
+        { _id: 'sl-none', status: 0, my_invite_code: 'SLNONE', inviter_uid: [P.uid], invite_time: 1 },
+      ] },
+    })
+    const p = await open(P)
+    const rows = p.page.list.state.list
+    expect(rows.map((r) => p.page.nameOf(r))).toEqual(['138****0001', '138****0002', ''])
+    expect(rows.map((r) => 'name' in r)).toEqual([false, false, false])
+    // whatever a reply carries, the row shows it masked
+    expect(p.page.nameOf({ _id: 'x', nickname: '+86 139-1234-5678' })).toBe('139****5678')
+    expect(p.page.nameOf({ _id: 'x', nickname: '小王', mobile: '13912345678' })).toBe('小王')
+  })
+
   it('rows show the default avatar and the download state; the title-bar button does nothing', async () => {
     const a = await open(A)
     const [row] = a.page.list.state.list

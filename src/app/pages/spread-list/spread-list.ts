@@ -1,11 +1,14 @@
 import { Page } from '../../core/page'
 import type { AppContext } from '../../core/context'
 import { CollectionList, listFooter } from '../../common/collection-list'
+import { shownName } from '../../common/shown-name'
 
 export interface Invitee {
   _id: string
   avatar?: string
   nickname?: string
+  /** Masked by the backend (138****0001). */
+  mobile?: string
   invite_time?: number
   is_load?: number
 }
@@ -85,6 +88,11 @@ export default class SpreadList extends Page<SpreadListData> {
     this.data.tIndex = index
     this.data.where = levelWhere(index, this.uid)
     void this.list.setWhere({ ...this.data.where })
+  }
+
+  /** The nickname, else the masked number; a nickname that is a phone number shows masked. */
+  nameOf(row: Invitee): string {
+    return shownName(row.nickname) || shownName(row.mobile)
   }
 
   avatarOf(row: Invitee): string {
