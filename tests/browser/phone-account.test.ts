@@ -171,7 +171,7 @@ describe('phone account journey', () => {
     await other.page.locator('.fp input[type="tel"]').fill(newMobile())
     await other.page.locator('.fp input[placeholder="请输入验证码"]').fill('123456')
     await other.page.getByText('登录', { exact: true }).click()
-    await expect.poll(() => toast(other.page).textContent()).toBe(`该设备已绑定账号：${mobile}`)
+    await expect.poll(() => toast(other.page).textContent()).toBe(`该设备已绑定账号：${mobile.slice(0, 3)}****${mobile.slice(-4)}`)
     await other.close()
   })
 })

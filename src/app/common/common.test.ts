@@ -21,10 +21,13 @@ describe('feedback', () => {
   it('errorout tells the user in plain words and never shows the error itself', () => {
     const { rt, c } = setup()
     c.errorout(Object.assign(new Error('SQLITE_BUSY at /srv/secret token=abc'), { stack: 'at x (y.ts:1)' }))
+    // a request that reached no server, while the phone still reports a connection
+    c.errorout(Object.assign(new Error('网络连接失败'), { name: 'NetworkError' }))
     rt.fake.setOnline(false)
     c.errorout('boom')
-    const [online, offline] = rt.toasts()
+    const [online, unreached, offline] = rt.toasts()
     expect(online).toBe('请求失败，请稍后重试')
+    expect(unreached).toBe('网络连接已断开，请检查网络后重试')
     expect(offline).toBe('网络连接已断开，请检查网络后重试')
   })
 

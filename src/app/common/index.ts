@@ -20,9 +20,11 @@ export const UPLOAD_PATH = 'a.jpg'
 let fontLoaded = false
 
 /** Plain words for a failed call; the error's own text (stack, internals) is never shown. */
-export function errorText(rt: Runtime): string {
+export function errorText(rt: Runtime, error?: unknown): string {
   let online = true
   try { online = rt.device.network.online() } catch { /* unknown: assume online */ }
+  // a request that reached no server: the phone may still believe it is online
+  if ((error as { name?: unknown } | null)?.name === 'NetworkError') online = false
   return online ? '请求失败，请稍后重试' : '网络连接已断开，请检查网络后重试'
 }
 
@@ -46,7 +48,7 @@ export function createCommon(rt: Runtime, store: AppStore): Common {
         c.clearInfo()
         return
       }
-      rt.feedback.toast(errorText(rt))
+      rt.feedback.toast(errorText(rt, error))
     },
     clearInfo(flag) {
       clearLogin(rt.storage)
