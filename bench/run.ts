@@ -13,6 +13,7 @@ import { bigScroll, cachedDisplay, labScores, withBrowser, type DisplayResult, t
 import { GROWTH, GROWTH_DRIVERS, type Plan } from './growth'
 import { benchDrivers, driverTable, growthOn, throughputByDriver, type DriverColumn, type Drivers } from './drivers'
 import { floodSection, sectionOf, signinFlood, spliceSection } from './signin-flood'
+import { record } from '../tests/backend/lib/figures'
 
 const seconds = Number(process.env.BENCH_SECONDS) || 8
 const only = new Set((process.env.BENCH_ONLY ?? 'lab,display,scroll,throughput,growth,flood').split(',').map((s) => s.trim()))
@@ -111,7 +112,11 @@ async function main() {
       const [lo] = c.rest.split('-').map(Number)
       const cpus = Number.isFinite(lo) ? [c.server, lo, lo + 1, lo + 2].join(',') : c.server
       log('sign-in flood…')
-      flood = floodSection(await signinFlood(join(work, 'flood'), dist, cpus, log), cpus)
+      const runs = await signinFlood(join(work, 'flood'), dist, cpus, log)
+      flood = floodSection(runs, cpus)
+      const one = runs.find((r) => r.processes === 1)
+      const four = runs.find((r) => r.processes > 1)
+      record('hostile', 'signinFlood', { one: one?.ratio, four: four?.ratio, fivexx: runs.reduce((n, r) => n + r.fivexx, 0) })
     }
   } finally {
     await drivers.close()

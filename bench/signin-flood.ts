@@ -137,7 +137,8 @@ export function floodSection(runs: FloodRun[], cpus: string): string[] {
       `${FLOOD.samples} calls idle, then ${FLOOD.samples} while ${FLOOD.signIns} wrong password sign-ins are always in flight (each from an address of its own, ` +
       `so none is cut short by a lock and every one is hashed). SQLite, a fresh data folder per run; the server processes on CPUs ${cpus} in both runs ` +
       `(\`WORKERS=4\` shares one database file). Passwords are checked with argon2 on the thread pool before the sign-in's transaction opens, ` +
-      'at most (cores − 1) ÷ WORKERS hashes at once per process (at least one), so the event loops keep a core; a process that finds the ' +
+      'the server processes together spending at most the cores less one on it (a process whose share is below a core hashes one at a time and ' +
+      'rests after each hash in proportion), so the event loops keep a core; a process that finds the ' +
       'database busy waits and tries again instead of failing.',
     '',
   )
@@ -149,9 +150,8 @@ export function floodSection(runs: FloodRun[], cpus: string): string[] {
   const four = runs.find((r) => r.processes > 1)
   if (four && four.ratio > FLOOD.targetRatio) {
     out.push(
-      `With ${four.processes} processes on these four cores each one still hashes on a thread of its own (one is the least), so hashing ` +
-        'can fill every core: the writer then waits for CPU time and, less often, for another process\'s commit (each counted failure ' +
-        'is a short write transaction). More cores than server processes leave room for the event loops.',
+      `With ${four.processes} processes on these four cores the writer waits for CPU time behind the hashing and, less often, for another ` +
+        'process\'s commit (each counted failure is a short write transaction). More cores than server processes leave room for the event loops.',
       '',
     )
   }

@@ -7,26 +7,35 @@ import { availableParallelism } from 'node:os'
 const OPTIONS = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const
 
 /**
- * Hashes running at once in this process: the cores less one, shared among the server processes (WORKERS), so a
- * flood of sign-ins queues here instead of taking every core from the event loops that serve everyone else.
+ * The share of the cores this process may spend hashing: the cores less one, split among the server processes
+ * (WORKERS), so a flood of sign-ins queues here instead of taking every core from the event loops that serve
+ * everyone else. Below one core, the one hash at a time is followed by a rest in proportion to its length.
  */
-function hashSlots(): number {
+function hashShare(): number {
   const cores = availableParallelism()
   const w = process.env.WORKERS?.trim()
   const workers = cluster.isWorker ? (w === 'auto' ? cores : Math.max(1, Number(w) || 1)) : 1
-  return Math.max(1, Math.floor((cores - 1) / workers))
+  return Math.max(1, cores - 1) / workers
 }
-let free = hashSlots()
+const share = hashShare()
+let free = Math.max(1, Math.floor(share))
 const waiting: (() => void)[] = []
+const rest = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref?.())
 async function slot<T>(work: () => Promise<T>): Promise<T> {
   if (free > 0) free--
   else await new Promise<void>((r) => waiting.push(r))
+  const started = performance.now()
   try {
     return await work()
   } finally {
-    const next = waiting.shift()
-    if (next) next()
-    else free++
+    // the slot is handed on after the rest, while this caller already has its answer
+    const release = () => {
+      const next = waiting.shift()
+      if (next) next()
+      else free++
+    }
+    if (share < 1) void rest((performance.now() - started) * (1 / share - 1)).then(release)
+    else release()
   }
 }
 
