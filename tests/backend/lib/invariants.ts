@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3'
 import type { DocStore } from '../../../server/core/types'
 import { dayOf } from '../../../server/core/tasks'
+import { normalAccount } from '../../../server/core/payout-account'
 import { SOURCE_CLOSE, SOURCE_REQUEST, STATUS } from '../../../server/core/withdrawals'
 
 export const AD_SOURCE = 'appreq/updatedata/updateFullAd'
@@ -106,9 +107,11 @@ function checkRows(data: { users: D[]; ledger: D[]; withdrawals: D[] }, integrit
     if (isNum(jb) && jb < 0) breaks.push(`user ${u._id}: jb ${jb} below 0`)
     if (isNum(u.full_ad) && u.full_ad > limit) breaks.push(`user ${u._id}: full_ad ${u.full_ad} above ${limit}`)
     if (typeof u.alipay === 'string' && u.alipay !== '') {
-      const other = payout.get(u.alipay)
+      // variants of one account (spaces, capitals) are the same account
+      const key = normalAccount(u.alipay)
+      const other = payout.get(key)
       if (other) breaks.push(`payout account ${u.alipay} held by ${other} and ${u._id}`)
-      payout.set(u.alipay, u._id)
+      payout.set(key, u._id)
     }
   }
   for (const [k, n] of ads) if (n > limit) breaks.push(`rewarded-ad credits for ${k}: ${n} > ${limit}`)
