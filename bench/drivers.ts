@@ -22,6 +22,8 @@ export interface BenchDriver {
   start(dataDir: string, distDir: string, cpus: string): Promise<Proc>
   /** Seeder and plan reader of the grown database. */
   growth?: GrowthDriver
+  /** The PostgreSQL server's address (PostgreSQL drivers only). */
+  url?: string
 }
 
 export interface Drivers {
@@ -112,6 +114,7 @@ export async function benchDrivers(env = process.env): Promise<Drivers> {
     kind: 'pg',
     workers: n,
     growth,
+    url,
     start(dataDir, distDir, cpus) {
       schemas.add(pgConfigFor(url, dataDir).schema!)
       const script = n > 1 ? 'bench/cluster.ts' : 'bench/server.ts'

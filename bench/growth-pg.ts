@@ -66,7 +66,6 @@ export function pgGrowth(url: string): GrowthDriver {
           [now, GROWTH.ledger, GROWTH.users],
         )
         await c.query('COMMIT')
-        await c.query('ANALYZE')
         return tokens
       } finally {
         await c.end()

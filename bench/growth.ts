@@ -77,7 +77,6 @@ async function seedSqlite(dataDir: string) {
       }))
     }
   })()
-  db.exec('ANALYZE')
   db.close()
   return tokens
 }

@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark, side by side, written to docs/performance.md.
 //   BENCH_SECONDS=8          length of one load run (a warm-up of a third, then three runs)
-//   BENCH_ONLY=lab,display,scroll,throughput,growth,flood   a subset (the page is rewritten with what ran; the
-//                            sign-in flood alone only replaces its own section, and a run without it keeps it)
+//   BENCH_ONLY=lab,display,scroll,throughput,growth,flood,fairness,reset,games   a subset (the page is rewritten with
+//                            what ran; the sign-in flood and the fairness parts alone only replace their own sections,
+//                            and a run without them keeps them)
 //   DATABASE_URL=...         run the backend on another database driver (see bench/growth.ts for its seeder)
 //   BENCH_LHR=/tmp/lhr       keep each Lighthouse result (/tmp/lhr-<page>.json); BENCH_TRACE=file keeps the scroll trace
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -14,11 +15,13 @@ import { GROWTH, GROWTH_DRIVERS, type Plan } from './growth'
 import { benchDrivers, driverTable, growthOn, throughputByDriver, type DriverColumn, type Drivers } from './drivers'
 import { floodSection, sectionOf, signinFlood, spliceSection } from './signin-flood'
 import { record } from '../tests/backend/lib/figures'
+import { FAIR_HEADING, FAIR_PARTS, fairnessRuns, fairSection, sectionUnder, spliceUnder } from './fairness'
 
 const seconds = Number(process.env.BENCH_SECONDS) || 8
-const only = new Set((process.env.BENCH_ONLY ?? 'lab,display,scroll,throughput,growth,flood').split(',').map((s) => s.trim()))
-/** Only the sign-in flood: the rest of the page stays as the last full run wrote it. */
-const floodAlone = only.has('flood') && !['lab', 'display', 'scroll', 'throughput', 'growth'].some((k) => only.has(k))
+const only = new Set((process.env.BENCH_ONLY ?? `lab,display,scroll,throughput,growth,flood,${FAIR_PARTS.join(',')}`).split(',').map((s) => s.trim()))
+const fairParts = FAIR_PARTS.some((k) => only.has(k))
+/** Only sections of their own (the sign-in flood, the fairness parts): the rest of the page stays as the last full run wrote it. */
+const floodAlone = (only.has('flood') || fairParts) && !['lab', 'display', 'scroll', 'throughput', 'growth'].some((k) => only.has(k))
 const PAGE = join(ROOT, 'docs/performance.md')
 const BIG_GAMES = 1000
 
@@ -46,8 +49,9 @@ async function main() {
   let small: ThroughputReport | null = null
   let growth: Growth | null = null
   // the throughput calls again on each database (SQLite, PostgreSQL, PostgreSQL with workers), side by side
-  const drivers: Drivers = only.has('throughput') || only.has('growth') ? await benchDrivers() : { list: [], notes: [], close: async () => {} }
+  const drivers: Drivers = only.has('throughput') || only.has('growth') || fairParts ? await benchDrivers() : { list: [], notes: [], close: async () => {} }
   let flood: string[] | null = null
+  let fair: string[] | null = null
   let byDriver: DriverColumn[] | null = null
   let pgGrowth: string[] = []
   try {
@@ -118,6 +122,22 @@ async function main() {
       const four = runs.find((r) => r.processes > 1)
       record('hostile', 'signinFlood', { one: one?.ratio, four: four?.ratio, fivexx: runs.reduce((n, r) => n + r.fivexx, 0) })
     }
+    if (fairParts) {
+      // SQLite and PostgreSQL with one server process, side by side
+      const list = drivers.list.filter((d) => d.workers === 1)
+      log(`fairness (${FAIR_PARTS.filter((k) => only.has(k)).join(', ')}) on ${list.map((d) => d.name).join(', ')}…`)
+      const figs = await fairnessRuns(list, work, dist, seconds, c, only, log)
+      fair = fairSection(figs, c, seconds)
+      if (drivers.pgInfo && list.some((d) => d.kind === 'pg')) fair.push(`PostgreSQL: ${drivers.pgInfo}.`, '')
+      else fair.push(...drivers.notes.map((n) => `- ${n}`), '')
+      const by = (pick: (f: (typeof figs)[number]) => unknown) => Object.fromEntries(figs.map((f) => [f.driver, pick(f)]).filter(([, v]) => v !== undefined))
+      if (only.has('fairness')) {
+        record('performance', 'heavyReader', by((f) => f.heavy && { rate: f.heavy.rateRatio, p99: f.heavy.p99Ratio }))
+        record('performance', 'writeFlood', by((f) => f.flood && { rate: f.flood.rateRatio, p99: f.flood.p99Ratio }))
+      }
+      if (only.has('reset')) record('performance', 'dayReset', by((f) => f.reset && { swept: f.reset.swept, p99: f.reset.ratio }))
+      if (only.has('games')) record('performance', 'games20000', by((f) => f.games && Object.fromEntries(f.games.map((g) => [g.call, g.factor]))))
+    }
   } finally {
     await drivers.close()
     rmSync(work, { recursive: true, force: true })
@@ -125,7 +145,9 @@ async function main() {
   }
   const before = existsSync(PAGE) ? readFileSync(PAGE, 'utf8') : ''
   const keptFlood = flood ?? sectionOf(before)
-  const page = floodAlone && before ? spliceSection(before, flood!) : report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth, flood: keptFlood })
+  const keptFair = fair ?? sectionUnder(before, FAIR_HEADING)
+  let page = floodAlone && before ? (flood ? spliceSection(before, flood) : before) : report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth, flood: keptFlood })
+  if (keptFair) page = spliceUnder(page, FAIR_HEADING, keptFair)
   writeFileSync(PAGE, page)
   log('written to docs/performance.md')
 }

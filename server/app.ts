@@ -11,7 +11,6 @@ import { MAX_UPLOAD_BYTES, startFileSweep, sweepOrphanFiles } from './core/files
 import { databaseFromEnv, type DatabaseConfig } from './core/store-pg-config'
 import { fileStoreFromEnv, openFileStore, type FileStoreConfig } from './files'
 import type { Settings } from './core/types'
-import { startDayRollover } from './core/tasks'
 import { normaliseStoredAccounts } from './core/payout-account'
 import { registerInvitePage } from './dev/invite'
 import { registerSmsInbox } from './dev/sms'
@@ -102,8 +101,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   })
   const seeded = await runSeeds(backend)
   await normaliseStoredAccounts(backend.store, log)
-  // day-bound counters (sign-in tasks, today's ads) go back to 0 at the start of each day
-  const stopRollover = startDayRollover(backend.store, backend.settings)
   const stopSweep = startFileSweep(backend.store, blobs, backend.settings, log)
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, onProtoPoisoning: 'error', onConstructorPoisoning: 'error', trustProxy: trusted.length ? trusted : false,
@@ -232,7 +229,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     runId,
     sweepFiles: () => sweepOrphanFiles(backend.store, blobs, Date.now(), backend.settings),
     async close() {
-      stopRollover()
       stopSweep()
       await app.close()
       await backend.close()

@@ -3,6 +3,7 @@ import type { CallContext, Doc, Result, Tx } from './types'
 import { Refusal } from './types'
 import { issueToken } from './tokens'
 import { publicUser, USERS } from './users'
+import { asOfToday } from './tasks'
 
 export const MOBILE_LOOSE = /^1\d{10}$/
 export const DISABLED = '账号已禁用'
@@ -13,7 +14,7 @@ export const refuse = (message: string, code = 1): Result => ({ code, message, m
 export async function signedIn(tx: Tx, ctx: CallContext, user: Doc, extra: Record<string, unknown> = {}): Promise<Result> {
   if (user.status === 1) throw new Refusal(1, DISABLED)
   const { token, tokenExpired } = await issueToken(tx, ctx, user._id)
-  return { code: 0, message: '登录成功', msg: '登录成功', uid: user._id, token, tokenExpired, userInfo: publicUser(user), ...extra }
+  return { code: 0, message: '登录成功', msg: '登录成功', uid: user._id, token, tokenExpired, userInfo: publicUser(asOfToday(user, ctx)), ...extra }
 }
 
 export async function userByMobile(tx: Pick<Tx, 'find'>, mobile: string): Promise<Doc | null> {

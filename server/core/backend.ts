@@ -1,5 +1,5 @@
 // The backend core, independent of HTTP: cloud function dispatch, database requests, uploads, dev services.
-import type { CallContext, Doc, DocStore, Result, Settings, Tx } from './types'
+import type { CallContext, Doc, DocStore, IndexDef, Result, Settings, Tx } from './types'
 import { Refusal, UniqueError } from './types'
 import { BadInput, COLLECTION_NAME, bodyFault } from './paths'
 import { paramFault } from './params'
@@ -58,7 +58,7 @@ export interface Backend {
 
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
   const registry = await loadRegistry()
-  const indexes: Record<string, { path: string; unique?: boolean }[]> = { ...SYSTEM_INDEXES }
+  const indexes: Record<string, IndexDef[]> = { ...SYSTEM_INDEXES }
   for (const [c, r] of registry.rules) if (r.indexes) indexes[c] = [...(indexes[c] ?? []), ...r.indexes]
   const log = opts.log ?? ((line: string) => console.error(line))
   const store = await openStore(opts.database ?? databaseFromEnv(process.env, opts.dbFile), indexes, log)
@@ -84,19 +84,25 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     return user.status === 1 ? 'disabled' : 'ok'
   }
 
-  /** Run one request in a transaction (after its `before` step, outside it); map every way out to a reply. */
+  /**
+   * Run one request in a transaction (after its `before` step, outside it), or as a read-only unit beside the
+   * writes when it only reads; map every way out to a reply.
+   */
   async function guarded(
     what: string,
     meta: Meta,
     fn: (tx: Tx, ctx: CallContext, prepared?: unknown) => Promise<Result>,
     before?: (ctx: CallContext) => Promise<unknown>,
+    readOnly = false,
   ): Promise<Reply> {
     const base = context(meta)
     try {
       const prepared = before ? await before({ ...base }) : undefined
       // a fresh context for each run: a transaction that lost a race runs again
       // one caller's requests take turns instead of racing for the same user record
-      return ok(await store.transaction((tx) => fn(tx, { ...base }, prepared), { key: meta.token ? sha256(`caller:${meta.token}`) : undefined }))
+      const key = meta.token ? sha256(`caller:${meta.token}`) : undefined
+      const run = (tx: Tx) => fn(tx, { ...base }, prepared)
+      return ok(await (readOnly ? store.readTransaction(run, { key }) : store.transaction(run, { key })))
     } catch (e) {
       if (e instanceof Refusal) return ok({ ...e.extra, code: e.code, message: e.message, msg: e.message })
       if (e instanceof BadInput) return bad(400, e.message)
@@ -152,17 +158,25 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
           return def.run(tx, ctx, params, prepared)
         },
         def.prepare && ((ctx) => def.prepare!(store.read, ctx, params)),
+        def.readOnly === true,
       )
     },
 
     async db(body, meta) {
       const fault = checkBody(body)
       if (fault) return fault
-      return guarded('db', meta, async (tx, ctx) => {
-        const who = await identify(tx, ctx)
-        if (who === 'disabled') return { code: 403, message: DISABLED }
-        return handleDb(tx, ctx, registry.rules, body)
-      })
+      const op = (body as Record<string, unknown>).op
+      return guarded(
+        'db',
+        meta,
+        async (tx, ctx) => {
+          const who = await identify(tx, ctx)
+          if (who === 'disabled') return { code: 403, message: DISABLED }
+          return handleDb(tx, ctx, registry.rules, body)
+        },
+        undefined,
+        op === 'get' || op === 'count',
+      )
     },
 
     async upload(file, meta) {

@@ -105,6 +105,14 @@ function masked(row: Doc, mask: NonNullable<ReadGrant['mask']>): Doc {
   return out
 }
 
+/** The record with only `_id` and the top-level fields of `fields`. */
+function only(row: Doc, fields: string[]): Doc {
+  const keep = new Set(['_id', ...fields.map((f) => f.split('.')[0])])
+  const out: Doc = { _id: row._id }
+  for (const [k, v] of Object.entries(row)) if (keep.has(k)) out[k] = v
+  return out
+}
+
 function denied(ctx: CallContext, message: string): never {
   // An anonymous caller is most likely one whose login ran out: tell it so.
   if (!ctx.uid) throw new Refusal(403, LOGIN_INVALID)
@@ -142,6 +150,10 @@ export async function handleDb(tx: Tx, ctx: CallContext, rules: Map<string, Coll
     }
     // the order of a masked field would tell what the mask hides
     if (orderBy && grant.mask && Object.hasOwn(grant.mask, orderBy.field.split('.')[0])) denied(ctx, `无权按 ${orderBy.field} 排序`)
+    const present = grant.present
+    // a presented field is filtered and ordered by its stored value, which the reader does not see
+    const byPresented = present && [...Object.keys(filter), ...(orderBy ? [orderBy.field] : [])].find((f) => present.changes.includes(f.split('.')[0]))
+    if (byPresented) denied(ctx, `无权按 ${byPresented} 筛选或排序`)
     const where = narrow(filter, grant.where)
     const readFields = fields ?? (grant.fields === '*' ? undefined : grant.fields)
     if (op === 'count') {
@@ -149,7 +161,9 @@ export async function handleDb(tx: Tx, ctx: CallContext, rules: Map<string, Coll
       return { code: 0, total, count: total }
     }
     const getOne = body.getOne === true
-    const rows: Doc[] = where ? await tx.find(collection, { where, fields: readFields, orderBy, skip, limit: getOne ? 1 : limit }) : []
+    const fetched = present && readFields ? [...new Set([...readFields, ...present.needs])] : readFields
+    let rows: Doc[] = where ? await tx.find(collection, { where, fields: fetched, orderBy, skip, limit: getOne ? 1 : limit }) : []
+    if (present) rows = rows.map((row) => (readFields ? only(present.show(row, ctx), readFields) : present.show(row, ctx)))
     const shown = grant.mask ? rows.map((row) => masked(row, grant.mask!)) : rows
     const out: Result = { code: 0, data: getOne ? (shown[0] ?? null) : shown }
     if (body.getCount === true) {

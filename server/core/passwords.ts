@@ -1,8 +1,7 @@
 // Password hashing: argon2id with a per-user salt (the hash text carries salt and parameters).
 // argon2 hashes on libuv's thread pool: callers should not hold a store transaction open while they wait.
 import argon2 from 'argon2'
-import cluster from 'node:cluster'
-import { availableParallelism } from 'node:os'
+import { coreShare } from './processes'
 
 const OPTIONS = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const
 
@@ -11,13 +10,7 @@ const OPTIONS = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, paralle
  * (WORKERS), so a flood of sign-ins queues here instead of taking every core from the event loops that serve
  * everyone else. Below one core, the one hash at a time is followed by a rest in proportion to its length.
  */
-function hashShare(): number {
-  const cores = availableParallelism()
-  const w = process.env.WORKERS?.trim()
-  const workers = cluster.isWorker ? (w === 'auto' ? cores : Math.max(1, Number(w) || 1)) : 1
-  return Math.max(1, cores - 1) / workers
-}
-const share = hashShare()
+const share = coreShare()
 let free = Math.max(1, Math.floor(share))
 const waiting: (() => void)[] = []
 const rest = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref?.())

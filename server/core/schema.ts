@@ -7,15 +7,18 @@ export const SYSTEM_INDEXES: Record<string, IndexDef[]> = {
     { path: 'mobile', unique: true },
     { path: 'wx_openid', unique: true },
     { path: 'alipay', unique: true },
-    { path: 'inviter_uid.0' },
-    { path: 'inviter_uid.1' },
+    // the invited-users list (newest first) and the commission's walk over one inviter's invitees
+    { path: 'inviter_uid.0', order: 'invite_time' },
+    { path: 'inviter_uid.1', order: 'invite_time' },
+    { paths: ['inviter_uid.0', 'is_load'] },
+    { paths: ['inviter_uid.1', 'is_load'] },
   ],
   'uni-id-tokens': [{ path: 'uid' }],
   ledger: [{ path: 'uid' }],
   // uploads not yet known to be referenced, oldest first, for the orphan sweep
   files: [{ path: 'uid' }, { path: 'pending', order: 'created' }],
-  // the game library's category filters
-  'vx-games': [{ path: 'class_name', order: 'sort' }, { path: 'hot', order: 'sort' }, { path: 'fresh', order: 'creat_date' }],
+  // the game library's category filters, and the installed games found by package name
+  'vx-games': [{ path: 'class_name', order: 'sort' }, { path: 'hot', order: 'sort' }, { path: 'fresh', order: 'creat_date' }, { path: 'appname' }, { order: 'creat_date' }],
 }
 
 /** The settings tables every start and key refresh reads: written by staff, read on most requests. */

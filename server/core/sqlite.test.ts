@@ -102,6 +102,27 @@ describe('SQLite kept results of small collections', () => {
     expect(await ads()).toEqual([])
   })
 
+  it('a read while a write of the collection is open keeps nothing: after the commit the write shows', async () => {
+    const s = open()
+    await s.close()
+    const a = (store = cachedStore(join(dir, 'db.sqlite')))
+    const names = async () => (await a.read.find('set-ad', {})).map((d) => d.name)
+    await a.transaction(async (tx) => void (await tx.insert('set-ad', { _id: 'x', name: 'old' })))
+    let release!: () => void
+    let wrote!: () => void
+    const written = new Promise<void>((r) => (wrote = r))
+    const write = a.transaction(async (tx) => {
+      await tx.update('set-ad', 'x', { name: 'new' })
+      wrote()
+      await new Promise<void>((r) => (release = r))
+    })
+    await written
+    expect(await names()).toEqual(['old'])
+    release()
+    await write
+    expect(await names()).toEqual(['new'])
+  })
+
   it('hands out copies: changing a found document changes nothing kept', async () => {
     const s = (store = cachedStore(':memory:'))
     await s.transaction(async (tx) => void (await tx.insert('set-ad', { _id: 'x', tags: ['a'] })))
@@ -137,6 +158,27 @@ describe('SQLite text filters', () => {
       expect((await s.read.find('docs', { where: { v: value } })).map((d) => d._id)).toEqual(ids)
       expect(await s.read.count('docs', { v: value })).toBe(ids.length)
       await s.close()
+    }
+  })
+})
+
+describe('SQLite statistics', () => {
+  it('an index added to a grown table has its statistics once the store opens', async () => {
+    const file = join((dir = mkdtempSync(join(tmpdir(), 'vx-sqlite-'))), 'db.sqlite')
+    const first = openSqliteStore({ file })
+    await first.transaction(async (tx) => {
+      for (let i = 0; i < 500; i++) await tx.insert('ledger', { uid: `u${i % 50}`, n: i })
+    })
+    await first.close()
+    store = openSqliteStore({ file, indexes: { ledger: [{ path: 'uid' }] } })
+    const Database = (await import('better-sqlite3')).default
+    const look = new Database(file, { readonly: true })
+    try {
+      const stat = look.prepare(`SELECT stat FROM sqlite_stat1 WHERE idx = 'ix_ledger_uid'`).pluck().get()
+      // 500 rows, 10 for each of the 50 users
+      expect(stat).toBe('500 10')
+    } finally {
+      look.close()
     }
   })
 })

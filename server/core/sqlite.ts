@@ -2,9 +2,13 @@
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomBytes } from 'node:crypto'
-import type { Doc, DocStore, FindOptions, IndexDef, Tx } from './types'
-import { UniqueError } from './types'
+import { coreShare } from './processes'
+import type { Doc, DocStore, FindOptions, IndexDef, Tx, TxOptions } from './types'
+import { readOnlyTx } from './types'
+import { openReadPool, type ReadConn } from './sqlite-readers'
+import { UniqueError, indexFields } from './types'
 import { BadInput, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
+import { prepareSqliteSearch, sqliteSearch } from './search-sqlite'
 
 type Row = { id: string; doc: string }
 
@@ -12,6 +16,12 @@ type Row = { id: string; doc: string }
 function jsonPath(path: string): string {
   assertFieldPath(path)
   return '$' + path.split('.').map((seg) => (/^\d+$/.test(seg) ? `[${seg}]` : `."${seg}"`)).join('')
+}
+
+/** The name of a declared index's SQLite index (its fields and its order field). */
+export function sqliteIndexName(collection: string, ix: IndexDef): string {
+  const safe = (path: string) => path.replace(/[^A-Za-z0-9_]/g, '_')
+  return `ix_${collection}_${indexFields(ix).map(safe).join('_')}${ix.order ? '__' + safe(ix.order) : ''}`
 }
 
 export function newId(): string {
@@ -40,8 +50,23 @@ export interface SqliteStoreOptions {
   cached?: string[]
   /** How long a transaction keeps waiting for another connection's write to end before it fails (default 30 s). */
   busyBudgetMs?: number
+  /** Told every statement the store runs on the documents, with its parameters (tests read their plans). */
+  onStatement?: (sql: string, params: unknown[]) => void
+  /**
+   * Read connections for read-only units (default: one per spare core, 2 to 8), each in a worker thread (started
+   * when first needed), or on the main thread with
+   * `readThread: 'main'`. A ':memory:' database has none: its reads take turns with the writes on its one connection.
+   */
+  readers?: number
+  readThread?: 'worker' | 'main'
+  /** How long a batch of writes runs before it lets the event loop turn (default 0.25 ms; Infinity = never). */
+  writeSliceMs?: number
+  /** How often `PRAGMA optimize` brings the planner's statistics up to date (default 1 hour). */
+  optimizeIntervalMs?: number
 }
 
+// read connections: this process's share of the spare cores, at least 2
+const DEFAULT_READERS = Math.min(8, Math.max(2, Math.floor(coreShare())))
 const isBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && /^SQLITE_BUSY/.test((e as { code: string }).code)
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -50,6 +75,8 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
   if (opts.file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
+  // statistics from a sample of each index: ANALYZE (and PRAGMA optimize) stay quick on a large table
+  db.pragma('analysis_limit = 1000')
   // taking the write lock never waits inside SQLite (that would stop this process's event loop, and with it the
   // transaction another connection of this process may hold): a busy database is tried again after a pause
   // (this pragma takes effect when it is compiled, so it cannot be a prepared statement)
@@ -69,10 +96,11 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
 
   const indexes = opts.indexes ?? {}
   const ready = new Set<string>()
-  /** collection → path → literal SQL expression of a declared index (never built from request text). */
+  /**
+   * collection → path → literal SQL expression of a declared index (never built from request text). A filter or an
+   * order on such a path is written with that very expression, so SQLite can search and walk any index holding it.
+   */
   const indexed = new Map<string, Map<string, string>>()
-  /** collection → path kept in order by a declared index → its literal SQL expression */
-  const ordered = new Map<string, Map<string, string>>()
   const stmts = new Map<string, Database.Statement>()
   const mutex = new Mutex()
   const inTx = new AsyncLocalStorage<boolean>()
@@ -86,30 +114,37 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
   let seenVersion = dataVersion.get()
   function touched(collection: string) {
+    generation++
     if (!cachedNames.has(collection)) return
     written.add(collection)
     results.delete(collection)
   }
   function settled() {
+    generation++
     for (const c of written) results.delete(c)
     written.clear()
   }
-  function cachedAll(collection: string, sql: string, params: unknown[]): Row[] {
-    if (!cachedNames.has(collection) || written.has(collection)) return stmt(sql).all(...params) as Row[]
+  /** Bumped by every write here: a result read on a read connection is kept only when none came in between. */
+  let generation = 0
+  async function cachedAll(collection: string, sql: string, params: unknown[]): Promise<Row[]> {
+    if (!cachedNames.has(collection) || written.has(collection)) return (await all(sql, params)) as Row[]
     const v = dataVersion.get()
     if (v !== seenVersion) {
       results.clear()
       seenVersion = v
     }
+    const key = sql + '\u0000' + JSON.stringify(params)
+    const hit = results.get(collection)?.get(key)
+    if (hit) return hit
+    const gen = generation
+    const rows = (await all(sql, params)) as Row[]
+    // a write here or another process's commit since the read began may be missing from it
+    if (gen !== generation || written.has(collection) || dataVersion.get() !== seenVersion) return rows
     let byQuery = results.get(collection)
     if (!byQuery) results.set(collection, (byQuery = new Map()))
-    const key = sql + '\u0000' + JSON.stringify(params)
-    let rows = byQuery.get(key)
-    if (!rows) {
-      // filters can come from requests: a bounded number of queries per collection
-      if (byQuery.size >= 64) byQuery.clear()
-      byQuery.set(key, (rows = stmt(sql).all(...params) as Row[]))
-    }
+    // filters can come from requests: a bounded number of queries per collection
+    if (byQuery.size >= 64) byQuery.clear()
+    byQuery.set(key, rows)
     return rows
   }
 
@@ -117,9 +152,65 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     let s = stmts.get(sql)
     if (!s) {
       s = db.prepare(sql)
+      const tell = opts.onStatement
+      if (tell) {
+        const st = s as unknown as Record<'get' | 'all' | 'run', (...p: unknown[]) => unknown>
+        for (const m of ['get', 'all', 'run'] as const) {
+          const f = st[m].bind(s)
+          st[m] = (...p: unknown[]) => (tell(sql, p), f(...p))
+        }
+      }
       stmts.set(sql, s)
     }
     return s
+  }
+
+  /** The statement, telling `onStatement` of each run. */
+  function told(sql: string, s: Database.Statement): Database.Statement {
+    const tell = opts.onStatement
+    if (!tell) return s
+    const st = s as unknown as Record<'get' | 'all' | 'run', (...p: unknown[]) => unknown>
+    for (const m of ['get', 'all', 'run'] as const) {
+      const f = st[m].bind(s)
+      st[m] = (...p: unknown[]) => (tell(sql, p), f(...p))
+    }
+    return s
+  }
+
+  // A read-only unit's reads go to its own connection; everything else runs on the writer's.
+  const unit = new AsyncLocalStorage<ReadConn>()
+  const readPool = opts.file === ':memory:' ? null : openReadPool(opts.file, Math.max(1, opts.readers ?? DEFAULT_READERS), opts.readThread)
+  function all(sql: string, params: unknown[]): unknown[] | Promise<unknown[]> {
+    const conn = unit.getStore()
+    if (!conn) return stmt(sql).all(...params)
+    opts.onStatement?.(sql, params)
+    return conn.all(sql, params)
+  }
+  /** The first row, or `missing` when there is none (a table not created yet has none). */
+  function one(sql: string, params: unknown[], missing: unknown): unknown {
+    const conn = unit.getStore()
+    if (!conn) return stmt(sql).get(...params) ?? missing
+    opts.onStatement?.(sql, params)
+    return conn.one(sql, params, missing).then((r) => r ?? missing)
+  }
+  // Search runs its statements synchronously: in a read-only unit it gets a read connection of the main thread,
+  // inside a read transaction of its own (the call is synchronous, so nothing comes between).
+  let searchDb: Database.Database | null = null
+  const searchStmts = new Map<string, Database.Statement>()
+  function searchRead<T>(fn: (s: (sql: string) => Database.Statement) => T): T {
+    if (!searchDb) searchDb = new Database(opts.file, { readonly: true, fileMustExist: true })
+    const rdb = searchDb
+    const prepared = (sql: string) => {
+      let st = searchStmts.get(sql)
+      if (!st) searchStmts.set(sql, (st = told(sql, rdb.prepare(sql))))
+      return st
+    }
+    rdb.exec('BEGIN')
+    try {
+      return fn(prepared)
+    } finally {
+      rdb.exec('COMMIT')
+    }
   }
 
   function table(collection: string): string {
@@ -128,18 +219,22 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     if (!ready.has(collection)) {
       db.exec(`CREATE TABLE IF NOT EXISTS ${t} (id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
       const m = new Map<string, string>()
-      const o = new Map<string, string>()
-      const safe = (path: string) => path.replace(/[^A-Za-z0-9_]/g, '_')
+      const names = new Set<string>()
       for (const ix of indexes[collection] ?? []) {
-        const expr = `json_extract(doc, '${jsonPath(ix.path)}')`
-        const then = ix.order ? `json_extract(doc, '${jsonPath(ix.order)}')` : ''
-        const name = `"ix_${collection}_${safe(ix.path)}${ix.order ? '__' + safe(ix.order) : ''}"`
-        db.exec(`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${t} (${expr}${then ? ', ' + then : ''})`)
-        m.set(ix.path, expr)
-        if (ix.order) o.set(ix.order, then)
+        const paths = [...indexFields(ix), ...(ix.order ? [ix.order] : [])]
+        const exprs = paths.map((path) => `json_extract(doc, '${jsonPath(path)}')`)
+        const name = sqliteIndexName(collection, ix)
+        db.exec(`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${t} (${exprs.join(', ')})`)
+        paths.forEach((path, i) => m.set(path, exprs[i]))
+        names.add(name)
       }
+      // an index no longer declared would still be offered to the planner
+      const stale = (stmt(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(`c_${collection}`) as { name: string }[])
+        .map((r) => r.name)
+        .filter((n) => n.startsWith(`ix_${collection}_`) && !names.has(n))
+      for (const n of stale) db.exec(`DROP INDEX IF EXISTS "${n.replace(/"/g, '""')}"`)
       indexed.set(collection, m)
-      ordered.set(collection, o)
+      prepareSqliteSearch(db, collection, t)
       ready.add(collection)
     }
     return t
@@ -164,11 +259,21 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         if (!known.has(key)) params.push(p)
       }
       if (value === null || value === undefined) {
-        parts.push(`(json_type(doc, ?) IS NULL OR json_type(doc, ?) = 'null')`)
-        params.push(p, p)
+        // json_extract is NULL both for a missing field and for JSON null
+        if (known.has(key)) parts.push(`${expr} IS NULL`)
+        else {
+          parts.push(`(json_type(doc, ?) IS NULL OR json_type(doc, ?) = 'null')`)
+          params.push(p, p)
+        }
       } else if (typeof value === 'boolean') {
-        parts.push(`json_type(doc, ?) = ?`)
-        params.push(p, value ? 'true' : 'false')
+        // json_extract hands true and false out as 1 and 0: the type check keeps them apart from numbers
+        if (known.has(key)) {
+          parts.push(`${expr} = ? AND json_type(doc, ?) = ?`)
+          params.push(value ? 1 : 0, p, value ? 'true' : 'false')
+        } else {
+          parts.push(`json_type(doc, ?) = ?`)
+          params.push(p, value ? 'true' : 'false')
+        }
       } else if (typeof value === 'number') {
         if (!Number.isFinite(value)) throw new BadInput(`字段 ${key} 的过滤值不合法`)
         parts.push(`${expr} = ? AND json_type(doc, ?) IN ('integer', 'real')`)
@@ -187,6 +292,23 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       }
     }
     return parts.length ? ' WHERE ' + parts.join(' AND ') : ''
+  }
+
+  /** `field` equals one of the texts, looked up one by one in an index holding the field. */
+  function anyOfSql(collection: string, anyOf: NonNullable<FindOptions['anyOf']>, params: unknown[]): string {
+    const { field, values } = anyOf
+    if (!Array.isArray(values) || !values.every((v) => typeof v === 'string')) throw new BadInput(`字段 ${field} 的候选值只能是文本`)
+    const list = JSON.stringify(values)
+    if (field === '_id') {
+      params.push(list)
+      return 'id IN (SELECT value FROM json_each(?))'
+    }
+    const p = jsonPath(field)
+    const expr = indexed.get(collection)!.get(field)
+    if (expr) params.push(list, p)
+    else params.push(p, list, p)
+    // json_extract hands objects and lists out as their JSON text: the type check keeps only text
+    return `${expr ?? 'json_extract(doc, ?)'} IN (SELECT value FROM json_each(?)) AND json_type(doc, ?) = 'text'`
   }
 
   function toDoc(row: Row, fields?: string[]): Doc {
@@ -214,7 +336,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     async get(collection, id) {
       const t = table(collection)
       if (typeof id !== 'string') return null
-      const row = stmt(`SELECT id, doc FROM ${t} WHERE id = ?`).get(id) as Row | undefined
+      const row = (await one(`SELECT id, doc FROM ${t} WHERE id = ?`, [id], undefined)) as Row | undefined
       return row ? toDoc(row) : null
     },
     async find(collection, o: FindOptions = {}) {
@@ -223,30 +345,36 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       // a list of ids alone never reads the documents
       const idsOnly = !!o.fields?.length && o.fields.every((f) => f === '_id')
       let sql = `SELECT id${idsOnly ? '' : ', doc'} FROM ${t}` + whereSql(collection, o.where, params)
+      if (o.anyOf) sql += (sql.includes(' WHERE ') ? ' AND ' : ' WHERE ') + anyOfSql(collection, o.anyOf, params)
       if (o.orderBy) {
         const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'
         if (o.orderBy.field === '_id') sql += ` ORDER BY id ${dir}`
         else {
           // the index's own expression, so SQLite can walk the index instead of sorting
-          const expr = ordered.get(collection)!.get(o.orderBy.field)
+          const expr = indexed.get(collection)!.get(o.orderBy.field)
           sql += ` ORDER BY ${expr ?? 'json_extract(doc, ?)'} ${dir}, rowid ${dir}`
           if (!expr) params.push(jsonPath(o.orderBy.field))
         }
-      } else sql += ' ORDER BY rowid'
+      } else if (!o.anyOf) sql += ' ORDER BY rowid'
       // no LIMIT clause when none is asked: `LIMIT -1` still makes SQLite run its top-N sorter
       const skip = o.skip ?? 0
       if (o.limit !== undefined || skip > 0) {
         sql += ' LIMIT ? OFFSET ?'
         params.push(o.limit ?? -1, skip)
       }
-      if (idsOnly) return (stmt(sql).all(...params) as { id: string }[]).map((r) => ({ _id: r.id }) as Doc)
-      return cachedAll(collection, sql, params).map((r) => toDoc(r, o.fields))
+      if (idsOnly) return ((await all(sql, params)) as { id: string }[]).map((r) => ({ _id: r.id }) as Doc)
+      return (await cachedAll(collection, sql, params)).map((r) => toDoc(r, o.fields))
+    },
+    async search(collection, o) {
+      const t = table(collection)
+      if (unit.getStore()) return searchRead((s) => sqliteSearch({ db, stmt: s, toDoc }, collection, t, o))
+      return sqliteSearch({ db, stmt, toDoc }, collection, t, o)
     },
     async count(collection, where) {
       const t = table(collection)
       const params: unknown[] = []
       const sql = `SELECT COUNT(*) AS n FROM ${t}` + whereSql(collection, where, params)
-      return (stmt(sql).get(...params) as { n: number }).n
+      return ((await one(sql, params, { n: 0 })) as { n: number }).n
     },
     async insert(collection, doc) {
       const t = table(collection)
@@ -301,6 +429,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
   const queue: Job[] = []
   let scheduled = false
   const MAX_BATCH = 64
+  const SLICE_MS = opts.writeSliceMs ?? 0.25
 
   function schedule() {
     if (scheduled) return
@@ -350,7 +479,14 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       for (const d of done) d.job.reject(e)
       done = []
     }
+    let slice = performance.now()
     for (const [i, job] of batch.entries()) {
+      // a long batch lets the event loop turn now and then (the transaction stays open): requests that only
+      // read are taken in and sent to their own connections meanwhile
+      if (performance.now() - slice > SLICE_MS) {
+        await new Promise((r) => setImmediate(r))
+        slice = performance.now()
+      }
       if (closed) {
         job.reject(new Error('store closed'))
         continue
@@ -396,6 +532,49 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     return []
   }
 
+  /** One read-only unit on a read connection (one snapshot), or, for ':memory:', on the writer's between writes. */
+  function readUnit<T>(fn: (tx: Tx) => Promise<T>, key?: string): Promise<T> {
+    if (closed) return Promise.reject(new Error('store closed'))
+    if (!readPool) return mutex.run(() => inTx.run(true, () => fn(readOnlyTx(ops))))
+    return readPool.run(key, (conn) => {
+      const on = <A extends unknown[], R>(f: (...a: A) => Promise<R>) => (...a: A) => unit.run(conn, () => f(...a))
+      const tx = readOnlyTx({ get: on(ops.get), find: on(ops.find), count: on(ops.count), search: on(ops.search) })
+      return inTx.run(true, () => fn(tx))
+    })
+  }
+
+  // Statistics for the planner, as SQLite recommends for a long-lived connection: a full check at open (which also
+  // analyses indexes created since the last one), a light one every hour and at close. Never waits for a lock:
+  // when another process is writing, the next run does it.
+  function optimize(mask = '') {
+    if (!db.open || db.inTransaction) return
+    db.pragma('busy_timeout = 0')
+    try {
+      db.exec(`PRAGMA optimize${mask ? '=' + mask : ''}`)
+    } catch (e) {
+      if (!isBusy(e)) throw e
+    } finally {
+      db.pragma('busy_timeout = 5000')
+    }
+  }
+  // the declared tables and their indexes exist before the first request
+  const before = (db.prepare(`SELECT count(*) FROM sqlite_master`).pluck().get() as number)
+  for (const c of Object.keys(indexes)) table(c)
+  // a schema change: new indexes get their statistics now
+  if ((db.prepare(`SELECT count(*) FROM sqlite_master`).pluck().get() as number) !== before && opts.file !== ':memory:') {
+    db.pragma('busy_timeout = 0')
+    try {
+      db.exec('ANALYZE')
+    } catch (e) {
+      if (!isBusy(e)) throw e
+    } finally {
+      db.pragma('busy_timeout = 5000')
+    }
+  }
+  optimize('0x10002')
+  const optimizing = setInterval(() => void mutex.run(async () => optimize('0x10002')).catch(() => {}), opts.optimizeIntervalMs ?? 3_600_000)
+  optimizing.unref()
+
   return {
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       if (inTx.getStore()) return Promise.reject(new Error('nested transaction'))
@@ -405,16 +584,29 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         schedule()
       })
     },
+    readTransaction<T>(fn: (tx: Tx) => Promise<T>, o: TxOptions = {}): Promise<T> {
+      if (inTx.getStore()) return Promise.reject(new Error('nested transaction'))
+      return readUnit(fn, typeof o.key === 'string' && o.key ? o.key : undefined)
+    },
     read: {
-      get: (c, id) => mutex.run(() => ops.get(c, id)),
-      find: (c, o) => mutex.run(() => ops.find(c, o)),
-      count: (c, w) => mutex.run(() => ops.count(c, w)),
+      get: (c, id) => readUnit((tx) => tx.get(c, id)),
+      find: (c, o) => readUnit((tx) => tx.find(c, o)),
+      count: (c, w) => readUnit((tx) => tx.count(c, w)),
     },
     async close() {
+      clearInterval(optimizing)
       await mutex.run(async () => {
+        if (closed) return
         closed = true
+        try {
+          optimize()
+        } catch {
+          /* statistics are a help, never a reason to keep the file open */
+        }
         db.close()
       })
+      await readPool?.close()
+      searchDb?.close()
     },
   }
 }

@@ -6,9 +6,11 @@ import { openSqliteStore } from './sqlite'
 import { CACHED_COLLECTIONS } from './schema'
 import { openPgStore, SCHEMA_NAME } from './store-pg'
 
-export type DatabaseConfig =
+/** `onStatement` is told every statement the store runs (tests read their plans). */
+export type DatabaseConfig = (
   | { kind: 'sqlite'; file: string }
   | { kind: 'pg'; url: string; schema?: string; dropOnClose?: boolean; poolSize?: number }
+) & { onStatement?: (sql: string, params: unknown[]) => void }
 
 /** DATABASE_SCHEMA value that gives every data folder a schema of its own (several instances on one database). */
 export const PER_DATA_DIR = 'per-data-dir'
@@ -34,8 +36,8 @@ export function databaseFromEnv(env: Record<string, string | undefined>, dbFile:
 }
 
 export async function openStore(cfg: DatabaseConfig, indexes: Record<string, IndexDef[]>, log?: (line: string) => void): Promise<DocStore> {
-  if (cfg.kind === 'sqlite') return openSqliteStore({ file: cfg.file, indexes, cached: CACHED_COLLECTIONS })
-  return openPgStore({ url: cfg.url, schema: cfg.schema, dropOnClose: cfg.dropOnClose, poolSize: cfg.poolSize, indexes, log })
+  if (cfg.kind === 'sqlite') return openSqliteStore({ file: cfg.file, indexes, cached: CACHED_COLLECTIONS, onStatement: cfg.onStatement })
+  return openPgStore({ url: cfg.url, schema: cfg.schema, dropOnClose: cfg.dropOnClose, poolSize: cfg.poolSize, indexes, log, onStatement: cfg.onStatement })
 }
 
 /** A name for logs: the driver and where it points, without the password. */

@@ -9,9 +9,11 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import type { Doc, DocStore, FindOptions, IndexDef, Tx, TxOptions } from './types'
-import { UniqueError } from './types'
+import { UniqueError, indexFields, readOnlyTx } from './types'
 import { BadInput, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
 import { newId } from './sqlite'
+import { SEARCHABLE } from './search'
+import { pgSearch, preparePgSearch, type PgSearchState } from './search-pg'
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -26,6 +28,8 @@ export interface PgStoreOptions {
   /** How long a transaction keeps retrying lost races before it gives up (default 20 s). */
   retryBudgetMs?: number
   log?: (line: string) => void
+  /** Told every statement the store runs on the documents, with its parameters (tests read their plans). */
+  onStatement?: (sql: string, params: unknown[]) => void
 }
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
@@ -58,6 +62,28 @@ function pathLiteral(path: string): string {
 const indexExpr = (path: string) => `(NULLIF(doc #> ${pathLiteral(path)}, 'null'::jsonb))`
 /** Declared indexes are on stored generated columns: an update that leaves them alone stays a HOT update. */
 const indexColumn = (path: string) => ident('f_', path)
+type Declared = { fields: string[]; order?: string; unique: boolean }
+
+/**
+ * Columns holding a field's place in the store's ordering (as `orderSql` computes it): its kind, then its number,
+ * then its text by code point.
+ */
+function orderColumns(path: string): { name: string; sql: string }[] {
+  const v = `(doc #> ${pathLiteral(path)})`
+  const type = `jsonb_typeof(${v})`
+  return [
+    { name: ident('or_', path), type: 'smallint', expr: `CASE WHEN ${v} IS NULL OR ${type} = 'null' THEN 0 WHEN ${type} IN ('number', 'boolean') THEN 1 WHEN ${type} = 'string' THEN 2 ELSE 3 END` },
+    { name: ident('on_', path), type: 'numeric', expr: `CASE ${type} WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN (CASE WHEN ${v} = 'true'::jsonb THEN 1 ELSE 0 END) END` },
+    { name: ident('os_', path), type: 'text COLLATE "C"', expr: `CASE WHEN ${type} = 'string' THEN ${v} #>> '{}' WHEN ${type} IN ('object', 'array') THEN (${v})::text END` },
+  ].map((c) => ({ name: c.name, sql: `${quote(c.name)} ${c.type} GENERATED ALWAYS AS (${c.expr}) STORED` }))
+}
+
+/** A unique index keeps the name it always had; the others are named by their fields and order. */
+function pgIndexName(collection: string, ix: Declared): string {
+  if (ix.unique) return ident('ix_', `${collection}_${ix.fields[0]}`)
+  return ident('ixs_', `${collection}_${ix.fields.join('_')}${ix.order ? '__' + ix.order : ''}`)
+}
+
 /** Room on each page for new row versions, so updates stay on their page. */
 const FILLFACTOR = 70
 /** Rows of one find a transaction keeps for later reads. */
@@ -138,24 +164,34 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
   const pool = new pg.Pool({ ...connection, options: connection.options + limits, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 })
   pool.on('error', (e) => log(`[store-pg] idle connection: ${e.message}`))
 
-  // one index per path (a path declared twice is unique if either says so)
-  const declared: Record<string, IndexDef[]> = {}
+  // one index per field list and order (an index declared twice is unique if either says so)
+  const declared: Record<string, Declared[]> = {}
   for (const [c, list] of Object.entries(opts.indexes ?? {})) {
-    const byPath = new Map<string, IndexDef>()
-    for (const ix of list) byPath.set(ix.path, { path: ix.path, unique: !!(ix.unique || byPath.get(ix.path)?.unique) })
-    declared[c] = [...byPath.values()]
+    const byKey = new Map<string, Declared>()
+    for (const ix of list) {
+      const fields = indexFields(ix)
+      if (ix.unique && (fields.length > 1 || ix.order)) throw new Error(`unique index of ${c} must have one field and no order`)
+      const key = JSON.stringify([fields, ix.order ?? null])
+      byKey.set(key, { fields, order: ix.order, unique: !!(ix.unique || byKey.get(key)?.unique) })
+    }
+    declared[c] = [...byKey.values()]
   }
-  /** collection → declared index path → its SQL expression */
+  /** collection → path filtered by a declared index → the SQL of its column */
   const indexed = new Map<string, Map<string, string>>()
+  /** collection → path kept in order by a declared index → the ORDER BY terms of its columns (without direction) */
+  const ordered = new Map<string, Map<string, string[]>>()
   const unique = new Map<string, string[]>()
   const ready = new Map<string, Promise<string>>()
   let ddlChain: Promise<unknown> = Promise.resolve()
   const inTx = new AsyncLocalStorage<boolean>()
   const stats: PgStats = { transactions: 0, retries: 0 }
+  /** collection → what its search can use (set up once the tables exist) */
+  const searches = new Map<string, PgSearchState>()
 
   for (const [c, list] of Object.entries(declared)) {
-    indexed.set(c, new Map(list.map((ix) => [ix.path, quote(indexColumn(ix.path))])))
-    unique.set(c, list.filter((ix) => ix.unique).map((ix) => ix.path))
+    indexed.set(c, new Map(list.flatMap((ix) => ix.fields).map((path) => [path, quote(indexColumn(path))])))
+    ordered.set(c, new Map(list.filter((ix) => ix.order).map((ix) => [ix.order!, orderColumns(ix.order!).map((o) => quote(o.name))])))
+    unique.set(c, list.filter((ix) => ix.unique).map((ix) => ix.fields[0]))
   }
 
   /**
@@ -166,21 +202,31 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
   function createTable(collection: string, t: string): Promise<void> {
     const tableName = ident('c_', collection)
     const list = declared[collection] ?? []
-    const column = (ix: IndexDef) => `${quote(indexColumn(ix.path))} jsonb GENERATED ALWAYS AS ${indexExpr(ix.path)} STORED`
-    const columns = ['id text COLLATE "C" PRIMARY KEY', 'seq bigserial NOT NULL', 'doc jsonb NOT NULL', ...list.map(column)]
+    const fieldColumn = (path: string) => `${quote(indexColumn(path))} jsonb GENERATED ALWAYS AS ${indexExpr(path)} STORED`
+    const columnsOf = (ix: Declared) => [...ix.fields.map(fieldColumn), ...(ix.order ? orderColumns(ix.order).map((o) => o.sql) : [])]
+    const columns = ['id text COLLATE "C" PRIMARY KEY', 'seq bigserial NOT NULL', 'doc jsonb NOT NULL', ...new Set(list.flatMap(columnsOf))]
     const wanted = [{ name: tableName, sql: [`CREATE TABLE IF NOT EXISTS ${t} (${columns.join(', ')}) WITH (fillfactor = ${FILLFACTOR})`] }]
     const seqIx = ident('sq_', collection)
     wanted.push({ name: seqIx, sql: [`CREATE INDEX IF NOT EXISTS ${quote(seqIx)} ON ${t} (seq)`] })
     for (const ix of list) {
-      const name = ident('ix_', `${collection}_${ix.path}`)
+      const name = pgIndexName(collection, ix)
+      // a unique index holds its field alone; the others end in the order field's columns and then `seq`, so a
+      // filtered list comes out of the index in the order asked, or in insertion order when none is
+      const keys = ix.unique ? [quote(indexColumn(ix.fields[0]))] : [...ix.fields.map((f) => quote(indexColumn(f))), ...(ix.order ? orderColumns(ix.order).map((o) => quote(o.name)) : []), 'seq']
       wanted.push({
         name,
         sql: [
-          // an index declared after the table was made brings its column along
-          `ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS ${column(ix)}`,
-          `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(name)} ON ${t} (${quote(indexColumn(ix.path))})`,
+          // an index declared after the table was made brings its columns along
+          ...columnsOf(ix).map((c) => `ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS ${c}`),
+          `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(name)} ON ${t} (${keys.join(', ')})`,
         ],
       })
+    }
+    const names = new Set(wanted.map((w) => w.name))
+    // indexes this store made for declarations that are gone: the planner would still weigh them
+    const stale = async () => {
+      const r = await ddl.query(`SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = $2`, [schema, tableName])
+      return r.rows.map((row: { indexname: string }) => row.indexname).filter((n: string) => /^ix[sq]?_/.test(n) && !names.has(n))
     }
     // read from the catalog tables themselves: name lookups may answer from a cache that misses another process's DDL
     const missing = async () => {
@@ -192,14 +238,17 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
       return wanted.filter((w) => !present.has(w.name))
     }
     const run = async () => {
-      if (!(await missing()).length) return
+      if (!(await missing()).length && !(await stale()).length) return
       for (let n = 0; ; n++) {
         await ddl.query('BEGIN')
         try {
           await ddl.query(`SET LOCAL lock_timeout = '2s'`)
           await ddl.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`vx-ddl:${schema}`])
           for (const w of await missing()) for (const sql of w.sql) await ddl.query(sql)
+          for (const n of await stale()) await ddl.query(`DROP INDEX IF EXISTS ${quote(schema)}.${quote(n)}`)
           await ddl.query('COMMIT')
+          // new indexes get their statistics now, not when autovacuum next comes by
+          await ddl.query(`ANALYZE ${t}`)
           return
         } catch (e: any) {
           await ddl.query('ROLLBACK').catch(() => {})
@@ -270,7 +319,10 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
   }
 
   type Runner = (q: Q) => Promise<pg.QueryResult>
-  const named = (q: Q) => ({ name: 'q' + sha(q.text).slice(0, 24), text: q.text, values: q.values })
+  const named = (q: Q) => {
+    opts.onStatement?.(q.text, q.values)
+    return { name: 'q' + sha(q.text).slice(0, 24), text: q.text, values: q.values }
+  }
 
   /**
    * What one transaction has seen and written. Its snapshot does not move, so a document read once is read from
@@ -302,8 +354,8 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
       }
       for (const [t, list] of byTable) {
         if (list.length === 1) await run({ text: `UPDATE ${t} SET doc = $2::jsonb WHERE id = $1`, values: [list[0].id, list[0].json] })
-        // several documents of one table in one statement
-        else await run({ text: `UPDATE ${t} AS t SET doc = v.doc::jsonb FROM unnest($1::text[], $2::text[]) AS v(id, doc) WHERE t.id = v.id`, values: [list.map((w) => w.id), list.map((w) => w.json)] })
+        // several documents of one table in one statement, each found by its key
+        else await run({ text: `UPDATE ${t} AS t SET doc = v.doc::jsonb FROM unnest($1::text[], $2::text[]) AS v(id, doc) WHERE t.id = v.id AND t.id = ANY($1::text[])`, values: [list.map((w) => w.id), list.map((w) => w.json)] })
       }
     }
 
@@ -345,16 +397,34 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
       async find(collection, o: FindOptions = {}) {
         const t = await table(collection)
         const values: unknown[] = []
-        const where = whereSql(collection, o.where, values)
+        let where = whereSql(collection, o.where, values)
         if (where === null) return []
+        if (o.anyOf) {
+          const { field, values: texts } = o.anyOf
+          assertFieldPath(field)
+          if (!Array.isArray(texts) || !texts.every((v) => typeof v === 'string')) throw new BadInput(`字段 ${field} 的候选值只能是文本`)
+          const list = texts.filter(storableText)
+          if (!list.length) return []
+          let expr = field === '_id' ? 'id' : indexed.get(collection)?.get(field)
+          if (!expr) {
+            values.push(field.split('.'))
+            expr = `(doc #> $${values.length}::text[])`
+          }
+          values.push(field === '_id' ? list : list.map((v) => JSON.stringify(v)))
+          where += `${where ? ' AND' : ' WHERE'} ${expr} = ANY($${values.length}::${field === '_id' ? 'text' : 'jsonb'}[])`
+        }
         await flush(collection)
         // a list of ids alone never reads the documents
         const idsOnly = !!o.fields?.length && o.fields.every((f) => f === '_id')
         let text = `SELECT id${idsOnly ? '' : ', doc'} FROM ${t}${where}`
         if (o.orderBy) {
           const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'
-          text += o.orderBy.field === '_id' ? ` ORDER BY id ${dir}` : ` ORDER BY ${orderSql(o.orderBy.field, dir, values)}`
-        } else text += ' ORDER BY seq'
+          // a declared order field has columns of the same ordering, which an index can hold
+          const cols = ordered.get(collection)?.get(o.orderBy.field)
+          if (o.orderBy.field === '_id') text += ` ORDER BY id ${dir}`
+          else if (cols) text += ` ORDER BY ${[...cols, 'seq'].map((c) => `${c} ${dir}`).join(', ')}`
+          else text += ` ORDER BY ${orderSql(o.orderBy.field, dir, values)}`
+        } else if (!o.anyOf) text += ' ORDER BY seq'
         values.push(o.limit ?? null, o.skip ?? 0)
         text += ` LIMIT $${values.length - 1} OFFSET $${values.length}`
         const rows = (await run({ text, values })).rows as { id: string; doc: Record<string, unknown> }[]
@@ -362,6 +432,11 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
         // small results are kept for the updates that often follow; a long list would only cost memory
         if (state && rows.length <= CACHED_ROWS) for (const r of rows) state.docs.set(keyOf(collection, r.id), structuredClone(r.doc))
         return rows.map((r) => toDoc(r.id, r.doc, o.fields))
+      },
+      async search(collection, o) {
+        const t = await table(collection)
+        await flush(collection)
+        return pgSearch({ run, toDoc }, searches.get(collection) ?? { trgm: null }, collection, t, o)
       },
       async count(collection, where) {
         const t = await table(collection)
@@ -417,26 +492,32 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
 
   // declared collections exist before the first request, so serving rarely needs DDL
   await Promise.all(Object.keys(declared).map((c) => table(c)))
+  for (const c of Object.keys(SEARCHABLE)) searches.set(c, await preparePgSearch(ddl, schema, c, await table(c), log))
 
   const reads = ops((q) => pool.query(named(q)))
   let closed = false
 
   /** Transactions of one key in this process, one after another; across processes serializable transactions decide. */
   const keyed = new Map<string, Promise<unknown>>()
-  function inTurn<T>(key: string | undefined, fn: () => Promise<T>): Promise<T> {
+  /** Read-only units take turns by key too, but apart from the writes: a read never waits for a write. */
+  const readKeyed = new Map<string, Promise<unknown>>()
+  function inTurn<T>(key: string | undefined, fn: () => Promise<T>, chains = keyed): Promise<T> {
     if (!key) return fn()
-    const prev = keyed.get(key) ?? Promise.resolve()
+    const prev = chains.get(key) ?? Promise.resolve()
     const next = prev.then(fn, fn)
     const tail = next.catch(() => {})
-    keyed.set(key, tail)
+    chains.set(key, tail)
     void tail.then(() => {
-      if (keyed.get(key) === tail) keyed.delete(key)
+      if (chains.get(key) === tail) chains.delete(key)
     })
     return next
   }
 
-  /** One attempt: BEGIN … COMMIT on one connection. A failed statement poisons the attempt, whatever the action did with the error. */
-  async function attempt<T>(fn: (tx: Tx) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  /**
+   * One attempt: BEGIN … COMMIT on one connection. A failed statement poisons the attempt, whatever the action did
+   * with the error. A read-only one is `READ ONLY` REPEATABLE READ: one snapshot, and no serialization failures.
+   */
+  async function attempt<T>(fn: (tx: Tx) => Promise<T>, readOnly = false): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
     let client: pg.PoolClient
     try {
       client = await pool.connect()
@@ -470,12 +551,13 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
       () => void (broken = true),
     )
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+      await client.query(readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
       let value: T
-      const tx = ops(run, { docs: new Map(), dirty: new Map() }) as Tx & { flush(): Promise<void> }
+      const inner = ops(run, { docs: new Map(), dirty: new Map() }) as Tx & { flush(): Promise<void> }
+      const tx = readOnly ? readOnlyTx(inner) : inner
       try {
         value = await inTx.run(true, () => fn(tx))
-        if (!failed) await tx.flush()
+        if (!failed) await inner.flush()
       } catch (e) {
         await rollback()
         const cause = failed && (isRetryable(failed) || (failed as any).code === UNIQUE || lostConnection(failed)) ? failed : e
@@ -500,12 +582,12 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
     }
   }
 
-  async function withRetries<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    stats.transactions++
+  async function withRetries<T>(fn: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+    if (!readOnly) stats.transactions++
     const started = Date.now()
     let uniqueRaces = 0
     for (let n = 0; ; n++) {
-      const r = await attempt(fn)
+      const r = await attempt(fn, readOnly)
       if (r.ok) return r.value
       const e: any = r.error
       // a unique clash the pre-check could not see was a concurrent commit: the next attempt sees it
@@ -526,6 +608,11 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
       if (inTx.getStore()) throw new Error('nested transaction')
       if (closed) throw new Error('store closed')
       return inTurn(typeof o.key === 'string' && o.key ? o.key : undefined, () => withRetries(fn))
+    },
+    async readTransaction<T>(fn: (tx: Tx) => Promise<T>, o: TxOptions = {}): Promise<T> {
+      if (inTx.getStore()) throw new Error('nested transaction')
+      if (closed) throw new Error('store closed')
+      return inTurn(typeof o.key === 'string' && o.key ? o.key : undefined, () => withRetries(fn, true), readKeyed)
     },
     read: { get: reads.get, find: reads.find, count: reads.count },
     async close() {

@@ -1,7 +1,7 @@
 // Day-bound task counters of the user record: the sign-in tasks (`gn`, `wd`), today's
 // sign-in (`task_status`), today's trials (`play_number`), the streak (`bouns_lev`),
 // the ads credited today (`full_ad`, dated by `ad_date`) and the feed minutes credited today (`dsp_num`, dated by `dsp_date`).
-import type { CallContext, DocStore, Settings, Tx } from './types'
+import type { CallContext, Settings, Tx } from './types'
 import { USERS } from './users'
 
 /** One record per user, game and day: a game counts as tried once a day. */
@@ -17,14 +17,6 @@ export function dayOf(ms: number, settings: Settings = {}): string {
 /** The day before `day` (YYYY-MM-DD). */
 export function dayBefore(day: string): string {
   return new Date(Date.parse(day + 'T00:00:00Z') - 86_400_000).toISOString().slice(0, 10)
-}
-
-/** Milliseconds from `now` to the start of the next day in the service's time zone. */
-export function msToNextDay(now: number, settings: Settings = {}): number {
-  const next = Date.parse(dayOf(now, settings) + 'T00:00:00Z') + 86_400_000
-  const raw = Number(settings?.tzOffsetMinutes)
-  const offset = settings?.tzOffsetMinutes !== undefined && Number.isFinite(raw) ? raw : 480
-  return next - offset * 60_000 - now
 }
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -46,6 +38,20 @@ export function dayPatch(user: Record<string, unknown>, today: string): Record<s
   return patch
 }
 
+/** The day-bound counters. */
+export const DAY_COUNTERS = ['task_status', 'gn', 'wd', 'play_number', 'full_ad', 'dsp_num', 'bouns_lev']
+/** The stored dates `dayPatch` judges the counters by. */
+export const DAY_DATES = ['task_date', 'ad_date', 'dsp_date', 'qd_date']
+
+/**
+ * A user record as it stands today, without writing anything: what `rollDay` would store.
+ * Reads show this; the stored record catches up with its next write.
+ */
+export function asOfToday<T extends Record<string, unknown>>(user: T, ctx: Pick<CallContext, 'now' | 'settings'>): T {
+  const patch = dayPatch(user, dayOf(ctx.now, ctx.settings))
+  return Object.keys(patch).length ? { ...user, ...patch } : user
+}
+
 /** Brings one user's day-bound fields to today inside `tx`; returns the fresh record. */
 export async function rollDay(tx: Tx, ctx: Pick<CallContext, 'now' | 'settings'>, uid: string) {
   const user = await tx.get(USERS, uid)
@@ -53,55 +59,6 @@ export async function rollDay(tx: Tx, ctx: Pick<CallContext, 'now' | 'settings'>
   const patch = dayPatch(user, dayOf(ctx.now, ctx.settings))
   if (Object.keys(patch).length) await tx.update(USERS, uid, patch)
   return Object.keys(patch).length ? await tx.get(USERS, uid) : user
-}
-
-/** Users per transaction of the reset: each user's reset stands alone, and short transactions keep other writers going. */
-const ROLL_BATCH = 100
-
-/** Resets the day-bound fields of every user whose values belong to an earlier day. Returns how many changed. */
-export async function rollAllUsers(store: DocStore, now: number, settings: Settings = {}): Promise<number> {
-  const today = dayOf(now, settings)
-  const ids = (await store.read.find(USERS, { fields: ['_id'] })).map((u) => u._id)
-  let changed = 0
-  for (let i = 0; i < ids.length; i += ROLL_BATCH) {
-    changed += await store.transaction(async (tx) => {
-      let n = 0
-      for (const id of ids.slice(i, i + ROLL_BATCH)) {
-        const u = await tx.get(USERS, id)
-        const patch = u ? dayPatch(u, today) : {}
-        if (!Object.keys(patch).length) continue
-        await tx.update(USERS, id, patch)
-        n++
-      }
-      return n
-    })
-  }
-  return changed
-}
-
-/**
- * Runs the reset now and at the start of every following day. Returns a stop function.
- * Users read their counters straight from their record, so the reset must happen on the server's clock.
- */
-export function startDayRollover(store: DocStore, settings: Settings = {}, clock: () => number = Date.now): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let stopped = false
-  const run = async () => {
-    try {
-      await rollAllUsers(store, clock(), settings)
-    } catch (e) {
-      console.error('day rollover failed:', e instanceof Error ? e.message : e)
-    }
-    if (stopped) return
-    // a little past midnight, so the new day has surely begun
-    timer = setTimeout(run, msToNextDay(clock(), settings) + 1000)
-    timer.unref?.()
-  }
-  void run()
-  return () => {
-    stopped = true
-    if (timer) clearTimeout(timer)
-  }
 }
 
 export type TrialKind = 'house' | 'other'

@@ -7,8 +7,34 @@ export interface FindOptions {
   where?: Record<string, unknown>
   fields?: string[]
   orderBy?: { field: string; dir: 'asc' | 'desc' }
+  /**
+   * The field equals one of these texts (besides `where`): one index lookup per text on a declared field.
+   * Without `orderBy` such rows come in no particular order.
+   */
+  anyOf?: { field: string; values: string[] }
   skip?: number
   limit?: number
+}
+
+/**
+ * A text search over a searchable collection (`SEARCHABLE` in server/core/search.ts): the documents whose searched
+ * fields contain `text` after NFKC and lower-casing, in the collection's search order (newest first), one page.
+ */
+export interface SearchOptions {
+  /** '' (or blank) matches every document. */
+  text: string
+  /** Returned fields (all when absent). */
+  fields?: string[]
+  skip?: number
+  limit?: number
+  /** How many of the newest documents a text of one or two characters is looked for in (default 2000). */
+  shortScan?: number
+}
+
+export interface SearchResult {
+  docs: Doc[]
+  /** Matches in all; for a one- or two-character text, the matches among the `shortScan` newest documents. */
+  total: number
 }
 
 /** One transaction over the document store. Every method is awaited; nothing commits until the action returns. */
@@ -16,6 +42,7 @@ export interface Tx {
   get(collection: string, id: string): Promise<Doc | null>
   find(collection: string, opts?: FindOptions): Promise<Doc[]>
   count(collection: string, where?: Record<string, unknown>): Promise<number>
+  search(collection: string, opts: SearchOptions): Promise<SearchResult>
   /** Insert; `_id` generated when absent. Returns the id. Unique-index violations throw a `UniqueError`. */
   insert(collection: string, doc: object): Promise<string>
   /** Shallow-merge `patch` into the document (dotted keys set nested fields). Returns true when it existed. */
@@ -36,7 +63,13 @@ export interface TxOptions {
 export interface DocStore {
   /** Run `fn` as one atomic unit (on SQLite a savepoint of a shared BEGIN IMMEDIATE): no other write comes between its reads and writes. */
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: TxOptions): Promise<T>
-  /** Read-only access outside a transaction. */
+  /**
+   * Run `fn` as one read-only unit that sees one committed snapshot and never waits for a write to end (on SQLite
+   * a read connection of its own, on PostgreSQL `READ ONLY` REPEATABLE READ). Its writes throw `ReadOnlyWrite`.
+   * Units with the same key run one after another.
+   */
+  readTransaction<T>(fn: (tx: Tx) => Promise<T>, opts?: TxOptions): Promise<T>
+  /** Read-only access outside a transaction: each call a read-only unit of its own. */
   read: Pick<Tx, 'get' | 'find' | 'count'>
   close(): Promise<void>
 }
@@ -76,6 +109,11 @@ export interface ActionDef<P = any, R = any> {
   /** Optional declared parameters. */
   params?: Record<string, ParamType>
   /**
+   * The action only reads: it runs as a read-only unit (`DocStore.readTransaction`), beside the writes instead of
+   * behind them. A write in it throws (the call answers code 500), so mark only actions that never write.
+   */
+  readOnly?: boolean
+  /**
    * Optional slow work done before the transaction opens (password hashing, say), with read-only access to the
    * store; the caller is not identified yet (`ctx.uid` is unset). Its result is handed to `run`, which must check
    * again whatever it relies on: other writes may land in between, and `run` may run more than once.
@@ -102,6 +140,26 @@ export class Refusal extends Error {
 
 export class UniqueError extends Error {}
 
+/** A write asked of a read-only unit: a fault of the code, never of the request. */
+export class ReadOnlyWrite extends Error {
+  override name = 'ReadOnlyWrite'
+}
+
+/** `tx` with its writes refused. */
+export function readOnlyTx(tx: Pick<Tx, 'get' | 'find' | 'count' | 'search'>): Tx {
+  const refuse = (what: string) => (collection: string) => Promise.reject(new ReadOnlyWrite(`${what} of ${collection} in a read-only unit`))
+  return {
+    get: (c, id) => tx.get(c, id),
+    find: (c, o) => tx.find(c, o),
+    count: (c, w) => tx.count(c, w),
+    search: (c, o) => tx.search(c, o),
+    insert: refuse('insert'),
+    update: refuse('update'),
+    inc: refuse('inc'),
+    remove: refuse('remove'),
+  }
+}
+
 // ---------------------------------------------------------------- access rules
 
 export type Role = { uid?: string; user?: Doc }
@@ -110,7 +168,17 @@ export type Role = { uid?: string; user?: Doc }
  * What a read grant allows: the readable fields, an equality the query is narrowed by, and how fields are shown:
  * `mask[field]` rewrites the field's value in every returned record (`undefined` leaves the field out).
  */
-export type ReadGrant = { fields: string[] | '*'; where?: Record<string, unknown>; mask?: Record<string, (value: unknown) => unknown> }
+export type ReadGrant = {
+  fields: string[] | '*'
+  where?: Record<string, unknown>
+  mask?: Record<string, (value: unknown) => unknown>
+  /**
+   * Shows each record as it stands at the time of the read (e.g. counters of a past day as 0) without writing it.
+   * `needs`: stored fields `show` looks at, read besides the asked ones and not sent; `changes`: fields it may show
+   * other than stored, which a read cannot filter or order by.
+   */
+  present?: { needs: string[]; changes: string[]; show(doc: Doc, ctx: CallContext): Doc }
+}
 
 export interface CollectionRule {
   /**
@@ -136,9 +204,20 @@ export interface CollectionRule {
   indexes?: IndexDef[]
 }
 
+/**
+ * An index: equality fields (`path` alone, or `paths` in index order) and optionally a field kept in order within
+ * each combination of them, so a filtered, sorted page is an index search with no sort.
+ */
 export interface IndexDef {
-  path: string
+  path?: string
+  paths?: string[]
   unique?: boolean
-  /** A second field the index keeps in order within each value of `path`, for paged lists sorted by it (SQLite). */
   order?: string
+}
+
+/** The equality fields of an index, in order (none for an index that only keeps `order`). */
+export function indexFields(ix: IndexDef): string[] {
+  const fields = ix.paths ?? (ix.path !== undefined ? [ix.path] : [])
+  if (!fields.length && !ix.order) throw new Error('an index needs a field or an order')
+  return fields
 }

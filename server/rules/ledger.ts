@@ -8,7 +8,8 @@ const rule: CollectionRule = {
     if (!role.uid) return false
     return { fields: FIELDS, where: { userid: role.uid } }
   },
-  indexes: [{ path: 'uid' }, { path: 'userid' }, { path: 'status' }, { path: 'time' }],
+  // fund details: one user's entries of one kind, newest first; the server's own reads go by `uid`
+  indexes: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }],
 }
 
 export default rule

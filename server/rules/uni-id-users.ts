@@ -1,10 +1,11 @@
 // Accounts: a user reads its own record, a few fields of its inviter and of the users it invited.
-import type { CollectionRule } from '../core/types'
+import type { CollectionRule, ReadGrant } from '../core/types'
 import { onlyKeys } from '../core/rules'
 import { pictureFault } from '../core/files'
 import { revokeOthers, tokenUid } from '../core/tokens'
 import { MAX_ACCOUNT, accountHeld, normalAccount } from '../core/payout-account'
 import { maskedIfPhone, maskedPhone, withheld } from '../core/masks'
+import { DAY_COUNTERS, DAY_DATES, asOfToday } from '../core/tasks'
 
 /** Fields of one's own record that screens read. */
 export const OWN_FIELDS = [
@@ -23,6 +24,9 @@ export const INVITER_FIELDS = ['my_invite_code', 'avatar', 'username']
 /** A phone account's user name is its number. */
 export const INVITER_MASK = { username: maskedIfPhone }
 
+/** Day-bound counters read as of today: a record not written since an earlier day shows that day's counters as 0. */
+export const AS_OF_TODAY: NonNullable<ReadGrant['present']> = { needs: DAY_DATES, changes: DAY_COUNTERS, show: (doc, ctx) => asOfToday(doc, ctx) }
+
 const WRITABLE = new Set(['last_login_date', 'avatar', 'name', 'alipay', 'token'])
 
 export const ALIPAY_TAKEN = '该支付宝账号已被绑定'
@@ -31,12 +35,12 @@ const rule: CollectionRule = {
   read(role, filter) {
     const uid = role.uid
     if (!uid) return false
-    if (filter._id === uid) return { fields: OWN_FIELDS }
+    if (filter._id === uid) return { fields: OWN_FIELDS, present: AS_OF_TODAY }
     if (onlyKeys(filter, 'alipay') && typeof filter.alipay === 'string') return { fields: [] }
     const inviter = (role.user?.inviter_uid as unknown[] | undefined)?.[0]
     if (onlyKeys(filter, '_id') && typeof inviter === 'string' && filter._id === inviter) return { fields: INVITER_FIELDS, mask: INVITER_MASK }
     if ((onlyKeys(filter, 'inviter_uid.0') && filter['inviter_uid.0'] === uid) || (onlyKeys(filter, 'inviter_uid.1') && filter['inviter_uid.1'] === uid)) {
-      return { fields: INVITEE_FIELDS, mask: INVITEE_MASK }
+      return { fields: INVITEE_FIELDS, mask: INVITEE_MASK, present: AS_OF_TODAY }
     }
     return false
   },

@@ -6,6 +6,7 @@ export const APP_VERSIONS = 'app-versions'
 
 export default defineAction<{ appid: string; version: string }>({
   auth: 'none',
+  readOnly: true,
   params: { appid: 'string', version: 'string' },
   async run(tx, _ctx, { appid, version }) {
     if (!VERSION_TEXT.test(version)) throw new Refusal(400, '版本号格式不正确')

@@ -15,6 +15,13 @@ interface Params {
   list1?: unknown[]
 }
 
+/** By `creat_date`, last first, in the store's order of values: missing, then numbers, then text. */
+function newestFirst(games: Doc[]): Doc[] {
+  const rank = (v: unknown) => (v === undefined || v === null ? 0 : typeof v === 'number' ? 1 : typeof v === 'string' ? 2 : 3)
+  const cmp = (a: unknown, b: unknown) => rank(a) - rank(b) || (typeof a === typeof b && (a as number) < (b as number) ? -1 : typeof a === typeof b && (a as number) > (b as number) ? 1 : 0)
+  return games.sort((a, b) => cmp(b.creat_date, a.creat_date) || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
+}
+
 async function classes(tx: Tx): Promise<Doc[]> {
   return tx.find(GAME_CLASSES, { orderBy: { field: 'sort', dir: 'asc' } })
 }
@@ -36,6 +43,7 @@ function filterOf(cls: Doc): { where: Record<string, unknown>; orderBy: { field:
  */
 export default defineAction<Params>({
   auth: 'none',
+  readOnly: true,
   params: { page: 'int?', rows: 'int?', index: 'int?', list: 'array?', list1: 'array?' },
   async run(tx, _ctx, p) {
     const page = Math.max(1, p.page ?? 1)
@@ -49,12 +57,9 @@ export default defineAction<Params>({
     if (!cls) return { code: 0, message: '', data: { data: [] }, find_data, count_num: 0 }
 
     if (cls.kind === 'installed') {
-      const names = new Set(list.filter((x): x is string => typeof x === 'string'))
-      const games = names.size
-        ? (await tx.find(GAMES, { orderBy: { field: 'creat_date', dir: 'desc' }, fields: [...ROW_FIELDS] })).filter((g) =>
-            names.has(String(g.appname)),
-          )
-        : []
+      // one index lookup per package name, newest first
+      const names = [...new Set(list.filter((x): x is string => typeof x === 'string'))]
+      const games = names.length ? newestFirst(await tx.find(GAMES, { anyOf: { field: 'appname', values: names }, fields: [...ROW_FIELDS] })) : []
       return { code: 0, message: '', data: games, find_data, count_num: games.length }
     }
 

@@ -6,6 +6,7 @@ export const SETTING_COLLECTIONS = { admin: 'set-admin', sw: 'set-sw', cps: 'set
 
 export default defineAction({
   auth: 'user',
+  readOnly: true,
   async run(tx, ctx) {
     const out: Record<string, { data: unknown[] }> = {}
     for (const [list, collection] of Object.entries(SETTING_COLLECTIONS)) {

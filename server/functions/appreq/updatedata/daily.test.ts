@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../../testing'
-import { dayOf, dayPatch, isHouseGame, recordTrial, rollAllUsers } from '../../../core/tasks'
+import { dayBefore, dayOf, dayPatch, isHouseGame, recordTrial, rollDay } from '../../../core/tasks'
 import { DEFAULT_DRAW_ODDS, drawWeights, pickCell } from './updateCjTwo'
 
 let seq = 0
@@ -15,12 +15,15 @@ const ledger = (t: TestServer, id: string) => t.server.backend.store.read.find('
 const ctx = () => ({ now: Date.now(), settings: {} })
 /** The three sign-in tasks done today. */
 const tasksDone = () => ({ gn: 1, wd: 1, full_ad: 5, ad_date: dayOf(Date.now()), task_date: dayOf(Date.now()) })
-/** A new day begins (the midnight reset), then the day's tasks get done. */
+/** The user's first write of a new day brings the record to today, then the day's tasks get done. */
 async function nextDay({ id, token }: { id: string; token: string }) {
-  await rollAllUsers(t.server.backend.store, Date.now())
+  await t.server.backend.store.transaction((tx) => rollDay(tx, ctx(), id))
   const { gn, wd, full_ad, ad_date } = tasksDone()
   await t.fixtures({ 'uni-id-users': [{ _id: id, gn, wd, full_ad, ad_date, tokens: [token] }] })
 }
+/** The user's own record as the app reads it. */
+const own = async (u: { token: string }, field?: string) =>
+  (await t.db({ collection: 'uni-id-users', op: 'get', where: { _id: { $env: 'uid' } }, ...(field ? { field } : {}), getOne: true }, u.token)).data
 
 let t: TestServer
 beforeAll(async () => {
@@ -74,8 +77,8 @@ describe('updateQdTwo', () => {
     expect(entries.every((e) => e.source === 'updatedata/updateQdTwo' && e.currency === 'yuan')).toBe(true)
 
     vi.setSystemTime(day0 + 10 * 86_400_000) // two days missed
+    expect(await own(u, 'bouns_lev')).toEqual({ _id: u.id, bouns_lev: 0 })
     await nextDay(u)
-    expect((await rec(t, u.id))?.bouns_lev).toBe(0)
     expect((await signIn(u)).data.bouns_lev).toBe(1)
   })
 
@@ -98,10 +101,58 @@ describe('the day rollover and game trials', () => {
     expect(dayPatch(user, '2026-03-02')).toEqual(patch)
   })
 
-  it('rolls every stale user over in one pass', async () => {
-    const u = await user(t, { task_date: '2001-01-01', task_status: 1, gn: 1, wd: 1 })
-    await rollAllUsers(t.server.backend.store, Date.now())
-    expect(await rec(t, u.id)).toMatchObject({ task_status: 0, gn: 0, wd: 0, task_date: dayOf(Date.now()) })
+  describe('a record last written on an earlier day', () => {
+    const day0 = Date.UTC(2026, 2, 2, 4) // noon in China
+    const [today, yesterday] = ['2026-03-02', '2026-03-01']
+    const stale = {
+      task_date: yesterday, task_status: 1, gn: 1, wd: 2, play_number: 3, play_count: 40,
+      ad_date: yesterday, full_ad: 30, dsp_date: yesterday, dsp_num: 60, qd_date: dayBefore(yesterday), bouns_lev: 5,
+    }
+    const asToday = { task_status: 0, gn: 0, wd: 0, play_number: 0, full_ad: 0, bouns_lev: 0, play_count: 40 }
+
+    it("reads as today's through the app's database read, and stays stored until its next write", async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(day0)
+      const u = await user(t, stale)
+      expect(await own(u)).toMatchObject(asToday)
+      // each screen's field list, the dates the counters are judged by never added
+      expect(await own(u, '_id,full_ad,ad_date')).toEqual({ _id: u.id, full_ad: 0, ad_date: yesterday })
+      expect(await own(u, 'task_status,gn,wd')).toEqual({ _id: u.id, task_status: 0, gn: 0, wd: 0 })
+      expect(await own(u, 'play_count,play_number')).toEqual({ _id: u.id, play_count: 40, play_number: 0 })
+      expect(await rec(t, u.id)).toMatchObject(stale)
+      // an inviter's list shows its friends' trials of today
+      const friend = await user(t, { ...stale, inviter_uid: [u.id], invite_time: 1 })
+      const list = await t.db({ collection: 'uni-id-users', op: 'get', where: { 'inviter_uid.0': u.id }, field: 'play_number,play_count' }, u.token)
+      expect(list.data).toEqual([{ _id: friend.id, play_number: 0, play_count: 40 }])
+      // a sign-in reply carries the record as of today too
+      const pw = await user(t, { ...stale, mobile: '13812340001', password: 'secret-pass-1' })
+      const login = await t.call('user-center', { action: 'login', params: { username: '13812340001', password: 'secret-pass-1' } })
+      expect(login.userInfo).toMatchObject({ _id: pw.id, ...asToday })
+    })
+
+    it('is refused a filter or an order on a counter, which would go by the stored value', async () => {
+      const u = await user(t, stale)
+      const r = await t.db({ collection: 'uni-id-users', op: 'count', where: { _id: { $env: 'uid' }, task_status: 1 } }, u.token)
+      expect(r).toMatchObject({ code: 4003, message: '无权按 task_status 筛选或排序' })
+      const byTrials = await t.db({ collection: 'uni-id-users', op: 'get', where: { 'inviter_uid.0': u.id }, orderBy: ['play_number', 'desc'] }, u.token)
+      expect(byTrials).toMatchObject({ code: 4003, message: '无权按 play_number 筛选或排序' })
+    })
+
+    it("the earn tab's counter lets yesterday's capped watcher watch again, and the write brings the record to today", async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(day0)
+      const u = await user(t, stale)
+      expect((await own(u, '_id,full_ad,ad_date')).full_ad).toBe(0)
+      const r = await t.call('appreq', { action: 'updatedata/updateFullAd' }, u.token)
+      expect(r).toMatchObject({ code: 0, data: { full_ad: 1 } })
+      expect(await rec(t, u.id)).toMatchObject({ ...asToday, full_ad: 1, ad_date: today, task_date: today })
+    })
+
+    it('is left alone when the server starts', async () => {
+      const u = await user(t, stale)
+      await t.restart()
+      expect(await rec(t, u.id)).toMatchObject(stale)
+    })
   })
 
   it.each([

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createMemoryRuntime } from '../../../runtime/memory'
+import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createApp } from '../../create-app'
+import { buildSettings } from '../../settings'
+import type EarnTab from './index'
+
+let backend: InProcessBackend
+const token = 'tok-nd-1-0123456789abcdef'
+
+beforeAll(async () => {
+  backend = await createInProcessBackend()
+  // yesterday's watcher hit the cap; the record has not been written since
+  const r = await backend.handle({
+    kind: 'dev',
+    path: '/fixtures',
+    body: { 'uni-id-users': [{ _id: 'nd-1', status: 0, income: 0, jb: 0, full_ad: 30, ad_date: '2001-01-01', task_date: '2001-01-01', tokens: [token] }] },
+  })
+  expect(r.body.code).toBe(0)
+})
+afterAll(() => backend.close())
+
+describe('earn tab on a new day', () => {
+  it("shows yesterday's capped counter as 0 and credits the next ad", async () => {
+    const rt = createMemoryRuntime({
+      settings: buildSettings(),
+      storage: { userinfo: { _id: 'nd-1' }, uni_id_token: token },
+      cloud: { transport: (req) => backend.handle(req as any) },
+      device: { rewarded: 'ended' },
+    })
+    const app = createApp(rt, {
+      logic: { './pages/index/index.ts': () => import('./index') },
+      views: { './pages/index/index.vue': async () => ({ default: {} }) },
+    })
+    await rt.start(app)
+    await rt.router.switchTab('/pages/index/index')
+    await rt.flush()
+    const page = rt.page<EarnTab>()
+    expect(page.data.full_ad).toBe(0)
+    expect(page.showAdButton).toBe(true)
+
+    await page.showRewardedVideoAd()
+    await rt.flush()
+    expect(rt.toasts()).toContain('奖励已到账')
+    expect(page.data.full_ad).toBe(1)
+  })
+})
