@@ -213,6 +213,9 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     }
   }
 
+  /** collection + field → the name of an index that starts with the field */
+  const leading = new Map<string, string>()
+
   function table(collection: string): string {
     assertCollectionName(collection)
     const t = `"c_${collection}"`
@@ -226,6 +229,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
         const name = sqliteIndexName(collection, ix)
         db.exec(`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${t} (${exprs.join(', ')})`)
         paths.forEach((path, i) => m.set(path, exprs[i]))
+        if (!leading.has(`${collection}\u0000${paths[0]}`)) leading.set(`${collection}\u0000${paths[0]}`, name)
         names.add(name)
       }
       // an index no longer declared would still be offered to the planner
@@ -344,7 +348,10 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       const params: unknown[] = []
       // a list of ids alone never reads the documents
       const idsOnly = !!o.fields?.length && o.fields.every((f) => f === '_id')
-      let sql = `SELECT id${idsOnly ? '' : ', doc'} FROM ${t}` + whereSql(collection, o.where, params)
+      // a list of values is looked up one by one in the field's index: statistics taken while the table was
+      // small would otherwise have the planner scan it
+      const by = o.anyOf && o.anyOf.field !== '_id' ? leading.get(`${collection}\u0000${o.anyOf.field}`) : undefined
+      let sql = `SELECT id${idsOnly ? '' : ', doc'} FROM ${t}${by ? ` INDEXED BY "${by}"` : ''}` + whereSql(collection, o.where, params)
       if (o.anyOf) sql += (sql.includes(' WHERE ') ? ' AND ' : ' WHERE ') + anyOfSql(collection, o.anyOf, params)
       if (o.orderBy) {
         const dir = o.orderBy.dir === 'desc' ? 'DESC' : 'ASC'

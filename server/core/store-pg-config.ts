@@ -9,7 +9,7 @@ import { openPgStore, SCHEMA_NAME } from './store-pg'
 /** `onStatement` is told every statement the store runs (tests read their plans). */
 export type DatabaseConfig = (
   | { kind: 'sqlite'; file: string }
-  | { kind: 'pg'; url: string; schema?: string; dropOnClose?: boolean; poolSize?: number }
+  | { kind: 'pg'; url: string; schema?: string; dropOnClose?: boolean; poolSize?: number; readPoolSize?: number }
 ) & { onStatement?: (sql: string, params: unknown[]) => void }
 
 /** DATABASE_SCHEMA value that gives every data folder a schema of its own (several instances on one database). */
@@ -24,20 +24,25 @@ export function databaseFromEnv(env: Record<string, string | undefined>, dbFile:
   const url = env.DATABASE_URL?.trim()
   if (!url) return { kind: 'sqlite', file: dbFile }
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://')
-  const poolSize = env.DATABASE_POOL ? Number(env.DATABASE_POOL) : undefined
-  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0 && poolSize <= 1000)) throw new Error('DATABASE_POOL must be a whole number from 1 to 1000')
+  const size = (name: 'DATABASE_POOL' | 'DATABASE_READ_POOL') => {
+    const n = env[name] ? Number(env[name]) : undefined
+    if (n !== undefined && !(Number.isInteger(n) && n > 0 && n <= 1000)) throw new Error(`${name} must be a whole number from 1 to 1000`)
+    return n
+  }
+  const poolSize = size('DATABASE_POOL')
+  const readPoolSize = size('DATABASE_READ_POOL')
   const wanted = env.DATABASE_SCHEMA?.trim() || 'public'
   if (wanted !== PER_DATA_DIR) {
     if (!SCHEMA_NAME.test(wanted)) throw new Error(`DATABASE_SCHEMA must match ${SCHEMA_NAME}`)
-    return { kind: 'pg', url, schema: wanted, poolSize }
+    return { kind: 'pg', url, schema: wanted, poolSize, readPoolSize }
   }
-  if (dbFile === ':memory:') return { kind: 'pg', url, schema: `vxm_${randomBytes(8).toString('hex')}`, dropOnClose: true, poolSize }
-  return { kind: 'pg', url, schema: `vxd_${createHash('sha1').update(resolve(dbFile)).digest('hex').slice(0, 20)}`, poolSize }
+  if (dbFile === ':memory:') return { kind: 'pg', url, schema: `vxm_${randomBytes(8).toString('hex')}`, dropOnClose: true, poolSize, readPoolSize }
+  return { kind: 'pg', url, schema: `vxd_${createHash('sha1').update(resolve(dbFile)).digest('hex').slice(0, 20)}`, poolSize, readPoolSize }
 }
 
 export async function openStore(cfg: DatabaseConfig, indexes: Record<string, IndexDef[]>, log?: (line: string) => void): Promise<DocStore> {
   if (cfg.kind === 'sqlite') return openSqliteStore({ file: cfg.file, indexes, cached: CACHED_COLLECTIONS, onStatement: cfg.onStatement })
-  return openPgStore({ url: cfg.url, schema: cfg.schema, dropOnClose: cfg.dropOnClose, poolSize: cfg.poolSize, indexes, log, onStatement: cfg.onStatement })
+  return openPgStore({ url: cfg.url, schema: cfg.schema, dropOnClose: cfg.dropOnClose, poolSize: cfg.poolSize, readPoolSize: cfg.readPoolSize, indexes, log, onStatement: cfg.onStatement })
 }
 
 /** A name for logs: the driver and where it points, without the password. */

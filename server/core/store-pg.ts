@@ -23,8 +23,10 @@ export interface PgStoreOptions {
   /** Drop the schema on close (throwaway stores of tests). */
   dropOnClose?: boolean
   indexes?: Record<string, IndexDef[]>
-  /** Connections of this process (default 10). */
+  /** Connections of this process for writes (default 10). */
   poolSize?: number
+  /** Connections of this process for read-only work, apart from the writes' (default 5). */
+  readPoolSize?: number
   /** How long a transaction keeps retrying lost races before it gives up (default 20 s). */
   retryBudgetMs?: number
   log?: (line: string) => void
@@ -163,6 +165,9 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
 
   const pool = new pg.Pool({ ...connection, options: connection.options + limits, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 })
   pool.on('error', (e) => log(`[store-pg] idle connection: ${e.message}`))
+  // reads take connections of their own: a flood of writes holding every write connection never queues them
+  const readPool = new pg.Pool({ ...connection, options: connection.options + limits, max: opts.readPoolSize ?? 5, idleTimeoutMillis: 30_000 })
+  readPool.on('error', (e) => log(`[store-pg] idle read connection: ${e.message}`))
 
   // one index per field list and order (an index declared twice is unique if either says so)
   const declared: Record<string, Declared[]> = {}
@@ -494,7 +499,7 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
   await Promise.all(Object.keys(declared).map((c) => table(c)))
   for (const c of Object.keys(SEARCHABLE)) searches.set(c, await preparePgSearch(ddl, schema, c, await table(c), log))
 
-  const reads = ops((q) => pool.query(named(q)))
+  const reads = ops((q) => readPool.query(named(q)))
   let closed = false
 
   /** Transactions of one key in this process, one after another; across processes serializable transactions decide. */
@@ -520,7 +525,7 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
   async function attempt<T>(fn: (tx: Tx) => Promise<T>, readOnly = false): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
     let client: pg.PoolClient
     try {
-      client = await pool.connect()
+      client = await (readOnly ? readPool : pool).connect()
     } catch (e) {
       return { ok: false, error: lostConnection(e) ? Object.assign(e as object, { [AGAIN]: true }) : e }
     }
@@ -618,7 +623,7 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
     async close() {
       if (closed) return
       closed = true
-      await pool.end()
+      await Promise.all([pool.end(), readPool.end()])
       if (opts.dropOnClose && schema !== 'public') await ddl.query(`DROP SCHEMA IF EXISTS ${quote(schema)} CASCADE`).catch(() => {})
       await ddlClient?.end()
     },
