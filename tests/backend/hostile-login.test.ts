@@ -171,6 +171,29 @@ describe('a flood of wrong sign-ins', () => {
   })
 })
 
+describe('a flood of wrong password changes', () => {
+  it('does not hold another user’s writes either', async () => {
+    const [owner] = await phoneUsers(t, numbers(1))
+    const [other] = await makeUsers(t.server.backend, 1)
+    const flood = 30
+    let answered = 0
+    const changes = Array.from({ length: flood }, () =>
+      http.call('user-center', { action: 'updatePwd', params: { oldPassword: 'wrong123', newPassword: 'next1234' } }, owner.token).then((r) => {
+        answered++
+        return r
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 20))
+    const writes: any[] = []
+    for (let i = 0; i < 3; i++) writes.push(await http.call('appreq', { action: 'updatedata/updateFullAd' }, other.token))
+    const pending = flood - answered
+    const replies = await Promise.all(changes)
+    expect(writes.map((w) => w.code)).toEqual([0, 0, 0])
+    expect(new Set(replies.map((r) => r.message))).toEqual(new Set(['原密码错误']))
+    expect(pending).toBeGreaterThan(0)
+  })
+})
+
 describe('SQLite shared by several processes', () => {
   let dir = ''
   const stores: DocStore[] = []
