@@ -7,14 +7,14 @@ export const FUND_FIELDS = '_id,kind,amount,currency,source,note,time,status'
 
 export type Answer = { ok: boolean; status: number; body: any }
 
-/** POSTs JSON over at most `sockets` kept-alive connections; `ok` is HTTP 2xx with code 0. */
+/** POSTs JSON over at most `sockets` kept-alive connections; `ok` is HTTP 2xx with code 0, status 0 a lost connection. */
 export function client(base: string, sockets: number, timeoutMs = 120_000) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets })
   const url = new URL(base)
-  const post = (path: string, body: unknown, token?: string): Promise<Answer> =>
+  const post = (path: string, body: unknown, token?: string, extra: Record<string, string> = {}): Promise<Answer> =>
     new Promise((resolve) => {
       const buf = Buffer.from(JSON.stringify(body))
-      const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(buf.length) }
+      const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(buf.length), ...extra }
       if (token) headers.authorization = `Bearer ${token}`
       const req = http.request({ host: url.hostname, port: url.port, path, method: 'POST', agent, headers, timeout: timeoutMs }, (res) => {
         const chunks: Buffer[] = []

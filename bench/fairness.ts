@@ -308,27 +308,3 @@ export function fairSection(figs: FairFigures[], cpus: { server: string; rest: s
   return out
 }
 
-/** The page with the section under `heading` replaced (or put before the notes when it has none). */
-export function spliceUnder(page: string, heading: string, section: string[]): string {
-  const lines = page.split('\n')
-  const start = lines.findIndex((l) => l === heading)
-  if (start >= 0) {
-    let end = lines.findIndex((l, i) => i > start && l.startsWith('## '))
-    if (end < 0) end = lines.length
-    lines.splice(start, end - start, ...section)
-  } else {
-    const notes = lines.findIndex((l) => l.startsWith('## Notes on the targets'))
-    lines.splice(notes >= 0 ? notes : lines.length, 0, ...section)
-  }
-  return lines.join('\n')
-}
-
-/** The section under `heading` of a page, to carry it over when a run leaves it out. */
-export function sectionUnder(page: string, heading: string): string[] | null {
-  const lines = page.split('\n')
-  const start = lines.findIndex((l) => l === heading)
-  if (start < 0) return null
-  let end = lines.findIndex((l, i) => i > start && l.startsWith('## '))
-  if (end < 0) end = lines.length
-  return lines.slice(start, end)
-}

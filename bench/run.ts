@@ -8,14 +8,14 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { bigCategory, buildApp, cores, driverName, hasTaskset, machine, pinSelf, ROOT, round, startBackend, type LoadResult } from './lib'
+import { bigCategory, buildApp, cores, driverName, hasTaskset, machine, pinSelf, ROOT, round, sectionUnder, spliceUnder, startBackend, type LoadResult } from './lib'
 import { plainFloor, ratio, runCalls, throughput, type Row, type ThroughputReport } from './backend'
 import { bigScroll, cachedDisplay, labScores, withBrowser, type DisplayResult, type LabResult, type ScrollResult } from './browser'
 import { GROWTH, GROWTH_DRIVERS, type Plan } from './growth'
 import { benchDrivers, driverTable, growthOn, throughputByDriver, type DriverColumn, type Drivers } from './drivers'
-import { floodSection, sectionOf, signinFlood, spliceSection } from './signin-flood'
+import { FLOOD_HEADING, floodSection, signinFlood } from './signin-flood'
 import { record } from '../tests/backend/lib/figures'
-import { FAIR_HEADING, FAIR_PARTS, fairnessRuns, fairSection, sectionUnder, spliceUnder } from './fairness'
+import { FAIR_HEADING, FAIR_PARTS, fairnessRuns, fairSection } from './fairness'
 
 const seconds = Number(process.env.BENCH_SECONDS) || 8
 const only = new Set((process.env.BENCH_ONLY ?? `lab,display,scroll,throughput,growth,flood,${FAIR_PARTS.join(',')}`).split(',').map((s) => s.trim()))
@@ -144,9 +144,9 @@ async function main() {
     rmSync(dist, { recursive: true, force: true })
   }
   const before = existsSync(PAGE) ? readFileSync(PAGE, 'utf8') : ''
-  const keptFlood = flood ?? sectionOf(before)
+  const keptFlood = flood ?? sectionUnder(before, FLOOD_HEADING)
   const keptFair = fair ?? sectionUnder(before, FAIR_HEADING)
-  let page = floodAlone && before ? (flood ? spliceSection(before, flood) : before) : report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth, flood: keptFlood })
+  let page = floodAlone && before ? (flood ? spliceUnder(before, FLOOD_HEADING, flood) : before) : report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth, flood: keptFlood })
   if (keptFair) page = spliceUnder(page, FAIR_HEADING, keptFair)
   writeFileSync(PAGE, page)
   log('written to docs/performance.md')

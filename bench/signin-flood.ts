@@ -2,8 +2,8 @@
 // idle and while 200 sign-ins are always in flight, on one server process and on WORKERS=4 over one SQLite file.
 // Each sign-in comes from an address of its own (X-Forwarded-For through TRUST_PROXY), so no lock or ceiling
 // cuts the password hashing short: the worst case for the server.
-import http from 'node:http'
 import { join } from 'node:path'
+import { client, type Answer } from './fairness-lib'
 import { benchUsers, fixtures, median, percentile, ROOT, round, startProcess, type Proc } from './lib'
 
 export const FLOOD = { signIns: 200, samples: 200, accounts: 50, targetRatio: 3 }
@@ -18,41 +18,10 @@ export interface FloodRun {
   fivexx: number
 }
 
-type Answer = { status: number; body: any }
-
-function poster(base: string) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD.signIns + 16 })
-  const url = new URL(base)
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const buf = Buffer.from(JSON.stringify(body))
-      const req = http.request(
-        { host: url.hostname, port: url.port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': String(buf.length), ...headers } },
-        (res) => {
-          const chunks: Buffer[] = []
-          res.on('data', (c: Buffer) => chunks.push(c))
-          res.on('end', () => {
-            let parsed: any = null
-            try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'))
-            } catch {
-              /* not JSON */
-            }
-            resolve({ status: res.statusCode ?? 0, body: parsed })
-          })
-          res.on('error', reject)
-        },
-      )
-      req.on('error', reject)
-      req.end(buf)
-    })
-  return { post, close: () => agent.destroy() }
-}
-
-const failed = (a: Answer) => a.status >= 500 || a.body?.code === 500
+const failed = (a: Answer) => a.status === 0 || a.status >= 500 || a.body?.code === 500
 
 async function oneRun(proc: Proc, processes: number, log: (s: string) => void): Promise<FloodRun> {
-  const { post, close } = poster(proc.url)
+  const { post, close } = client(proc.url, FLOOD.signIns + 16)
   try {
     const [writer] = await benchUsers(proc.url, 1, `flood-w${processes}-`)
     const mobiles = Array.from({ length: FLOOD.accounts }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
@@ -60,7 +29,7 @@ async function oneRun(proc: Proc, processes: number, log: (s: string) => void): 
     let fivexx = 0
     const write = async () => {
       const t0 = performance.now()
-      const a = await post('/api/functions/appreq', { action: 'updatedata/updateFullAd' }, { authorization: `Bearer ${writer.token}` })
+      const a = await post('/api/functions/appreq', { action: 'updatedata/updateFullAd' }, writer.token)
       const ms = performance.now() - t0
       if (failed(a)) fivexx++
       else if (a.body?.code !== 0) throw new Error(`updateFullAd refused: ${JSON.stringify(a.body)}`)
@@ -84,6 +53,7 @@ async function oneRun(proc: Proc, processes: number, log: (s: string) => void): 
         const a = await post(
           '/api/functions/user-center',
           { action: 'login', params: { username: mobiles[k % mobiles.length], password: `wrong${k}`, queryField: ['mobile'] } },
+          undefined,
           { 'x-forwarded-for': `10.${(k >> 16) & 255}.${(k >> 8) & 255}.${k & 255}` },
         )
         if (failed(a)) fivexx++
@@ -158,27 +128,3 @@ export function floodSection(runs: FloodRun[], cpus: string): string[] {
   return out
 }
 
-/** The page with its sign-in flood section replaced (or put before the notes when it has none). */
-export function spliceSection(page: string, section: string[]): string {
-  const lines = page.split('\n')
-  const start = lines.findIndex((l) => l === FLOOD_HEADING)
-  if (start >= 0) {
-    let end = lines.findIndex((l, i) => i > start && l.startsWith('## '))
-    if (end < 0) end = lines.length
-    lines.splice(start, end - start, ...section)
-  } else {
-    const notes = lines.findIndex((l) => l.startsWith('## Notes on the targets'))
-    lines.splice(notes >= 0 ? notes : lines.length, 0, ...section)
-  }
-  return lines.join('\n')
-}
-
-/** The flood section of a page, to carry it over when a run leaves the flood out. */
-export function sectionOf(page: string): string[] | null {
-  const lines = page.split('\n')
-  const start = lines.findIndex((l) => l === FLOOD_HEADING)
-  if (start < 0) return null
-  let end = lines.findIndex((l, i) => i > start && l.startsWith('## '))
-  if (end < 0) end = lines.length
-  return lines.slice(start, end)
-}

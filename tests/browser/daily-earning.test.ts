@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newPhone, signInAs } from './lib'
+import { closeRules, launchBrowser, newPhone, readOwn, serviceDay, signInAs, waitForToast } from './lib'
 
 const root = resolve(import.meta.dirname, '../..')
 let browser: Browser
@@ -11,25 +11,12 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-const toast = (page: Page, text: string) => page.locator('[data-testid="toast"]', { hasText: text }).waitFor({ timeout: 20_000 })
-async function closeRules(page: Page) {
-  await page.locator('.popup-ts__close').click()
-  await page.locator('.popup-ts').waitFor({ state: 'detached' })
-}
+const toast = waitForToast
 let codes = 0
 /** Invite codes are unique, so each user brings its own. */
 const code = () => `D${Date.now().toString(36).slice(-3).toUpperCase()}${++codes}`.slice(0, 6).padEnd(6, '0')
-const yesterday = () => new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10)
-const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
-
-async function readOwn(token: string, field: string) {
-  const r = await fetch(`${baseUrl()}/api/db`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ collection: 'uni-id-users', op: 'get', where: { _id: { $env: 'uid' } }, field, getOne: true }),
-  })
-  return ((await r.json()) as { data: Record<string, number> }).data
-}
+const yesterday = () => serviceDay(-1)
+const today = () => serviceDay()
 
 async function noSideScroll(page: Page) {
   const over = await page.evaluate(() => [...document.querySelectorAll('.rt-page *')].some((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible' && el.getBoundingClientRect().right > window.innerWidth + 1))

@@ -146,3 +146,25 @@ export async function signInAs(user: Record<string, unknown> = {}, url = baseUrl
     storage: { userinfo, uni_id_token: token, uni_id_token_expired: Date.now() + 7 * 86400_000 },
   }
 }
+
+/** Waits for a toast with `text`. */
+export const waitForToast = (page: Page, text: string) => page.locator('[data-testid="toast"]', { hasText: text }).waitFor({ timeout: 20_000 })
+
+/** Closes a page's rules pop-up. */
+export async function closeRules(page: Page) {
+  await page.locator('.popup-ts__close').click()
+  await page.locator('.popup-ts').waitFor({ state: 'detached' })
+}
+
+/** The service's calendar day (China time), `days` from today. */
+export const serviceDay = (days = 0) => new Date(Date.now() + 8 * 3600_000 + days * 86_400_000).toISOString().slice(0, 10)
+
+/** Fields of the signed-in user's own record, read as the app reads them. */
+export async function readOwn(token: string, field: string): Promise<Record<string, any>> {
+  const r = await fetch(`${baseUrl()}/api/db`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ collection: 'uni-id-users', op: 'get', where: { _id: { $env: 'uid' } }, field, getOne: true }),
+  })
+  return ((await r.json()) as { data: Record<string, any> }).data
+}

@@ -1,8 +1,8 @@
 // Screens where the server has the last word: the article's red-packet points, the draw's landing cell,
 // binding a number with its SMS code, and the video tab once the day's feed minutes are used up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newPhone, signInAs } from './lib'
+import type { Browser } from 'playwright-core'
+import { baseUrl, closeRules, launchBrowser, newPhone, readOwn, serviceDay, signInAs, waitForToast } from './lib'
 
 let browser: Browser
 beforeAll(async () => {
@@ -10,22 +10,8 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-const toast = (page: Page, text: string) => page.locator('[data-testid="toast"]', { hasText: text }).waitFor({ timeout: 20_000 })
-const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
-
-async function readOwn(token: string, field: string) {
-  const r = await fetch(`${baseUrl()}/api/db`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ collection: 'uni-id-users', op: 'get', where: { _id: { $env: 'uid' } }, field, getOne: true }),
-  })
-  return ((await r.json()) as { data: Record<string, unknown> }).data
-}
-
-async function closeRules(page: Page) {
-  await page.locator('.popup-ts__close').click()
-  await page.locator('.popup-ts').waitFor({ state: 'detached' })
-}
+const toast = waitForToast
+const today = () => serviceDay()
 
 describe('the server decides', () => {
   it('the article page shows the points the server holds, not a stale count kept on the phone', async () => {
