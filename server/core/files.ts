@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync, rmSync 
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { DocStore, Settings, Tx } from './types'
+import { numSetting } from './settings'
 
 export const FILES = 'files'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -103,18 +104,13 @@ async function referenced(tx: Tx, uid: string, fileID: string): Promise<boolean>
   return false
 }
 
-const setting = (s: Settings, key: string, fallback: number) => {
-  const v = Number(s?.[key])
-  return s?.[key] !== undefined && Number.isFinite(v) && v >= 0 ? v : fallback
-}
-
 /**
  * Deletes uploads older than `orphanFileAgeMs` (24 h) that no record refers to, row and bytes; an old upload
  * that is referenced is marked and never looked at again. Uploads wait in an index of their own (`pending`),
  * oldest first, so a sweep reads only what is due, at most `SWEEP_MAX` files.
  */
 export async function sweepOrphanFiles(store: DocStore, blobs: BlobStore, now: number, settings: Settings = {}): Promise<{ removed: number; kept: number }> {
-  const cutoff = now - setting(settings, 'orphanFileAgeMs', ORPHAN_AGE_MS)
+  const cutoff = now - numSetting(settings, 'orphanFileAgeMs', ORPHAN_AGE_MS)
   let removed = 0
   let kept = 0
   for (let seen = 0; seen < SWEEP_MAX; ) {
@@ -158,7 +154,7 @@ export function startFileSweep(store: DocStore, blobs: BlobStore, settings: Sett
       log(`file sweep failed: ${e instanceof Error ? e.message : 'unknown error'}`)
     }
     if (stopped) return
-    timer = setTimeout(run, setting(settings, 'fileSweepIntervalMs', SWEEP_INTERVAL_MS) || SWEEP_INTERVAL_MS)
+    timer = setTimeout(run, numSetting(settings, 'fileSweepIntervalMs', SWEEP_INTERVAL_MS) || SWEEP_INTERVAL_MS)
     timer.unref?.()
   }
   timer = setTimeout(run, 0)

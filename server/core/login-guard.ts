@@ -3,22 +3,17 @@
 // try a password on many numbers. A successful SMS sign-in of a number voids every lock on it.
 import type { Doc, Settings, Tx } from './types'
 import { addressKey } from './sms'
+import { numSetting } from './settings'
 
 export const LOGIN_GUARD = 'login-guard'
 export const TOO_MANY_TRIES = '密码错误次数过多，请稍后再试'
 
-/** A non-negative numeric setting, or its default. */
-const num = (s: Settings, key: string, fallback: number) => {
-  const v = Number(s?.[key])
-  return s?.[key] !== undefined && Number.isFinite(v) && v >= 0 ? v : fallback
-}
-
 /** Limits (0 turns a count off): `loginFailsPerPair` 5, `loginLockMs` 10 min, `loginFailsPerIpHour` 30 an hour. */
 function limits(s: Settings) {
   return {
-    pairFails: num(s, 'loginFailsPerPair', 5),
-    lockMs: num(s, 'loginLockMs', 10 * 60 * 1000),
-    addressFails: num(s, 'loginFailsPerIpHour', 30),
+    pairFails: numSetting(s, 'loginFailsPerPair', 5),
+    lockMs: numSetting(s, 'loginLockMs', 10 * 60 * 1000),
+    addressFails: numSetting(s, 'loginFailsPerIpHour', 30),
     addressWindowMs: 3600 * 1000,
   }
 }

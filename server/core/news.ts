@@ -35,10 +35,15 @@ async function article(tx: Tx, newsId: unknown): Promise<string> {
   return newsId
 }
 
-/** The user's points toward the next red packet: unpaid counted articles × points per article. */
-export async function newsPoints(tx: Tx, ctx: NewsCtx, uid: string): Promise<number> {
+/** The user's unpaid counted readings, and the points they give: articles × points per article. */
+async function unpaid(tx: Tx, ctx: NewsCtx, uid: string): Promise<{ reads: Doc[]; points: number }> {
   const reads = await tx.find(NEWS_READS, { where: { uid, paid: false } })
-  return new Set(reads.map((r) => r.news_id)).size * newsRules(ctx).perArticle
+  return { reads, points: new Set(reads.map((r) => r.news_id)).size * newsRules(ctx).perArticle }
+}
+
+/** The user's points toward the next red packet. */
+export async function newsPoints(tx: Tx, ctx: NewsCtx, uid: string): Promise<number> {
+  return (await unpaid(tx, ctx, uid)).points
 }
 
 /** Notes that `uid` opened article `newsId`. Only the first open is kept: opening again moves nothing. */
@@ -71,9 +76,8 @@ export async function recordReading(tx: Tx, ctx: NewsCtx, uid: string, newsId: u
 
 /** Pays the red packet when the unpaid readings give enough points, and marks them paid. */
 export async function payRedPacket(tx: Tx, ctx: NewsCtx, uid: string) {
-  const { points, perArticle, reward } = newsRules(ctx)
-  const reads = await tx.find(NEWS_READS, { where: { uid, paid: false } })
-  const have = new Set(reads.map((r) => r.news_id)).size * perArticle
+  const { points, reward } = newsRules(ctx)
+  const { reads, points: have } = await unpaid(tx, ctx, uid)
   if (have < points) throw new Refusal(1, `阅读积分不足（${have}/${points}），请继续阅读新闻`, { points: have })
   for (const r of reads) await tx.update(NEWS_READS, r._id, { paid: true, paid_time: ctx.now })
   await credit(tx, ctx, { uid, kind: '新闻红包', amount: reward, currency: 'yuan', source: 'task-log/news-money' })

@@ -1,17 +1,12 @@
 // Daily quotas per user: one small server-only record per user and kind, holding today's use. The check and
 // the count happen in the caller's transaction, so requests that arrive together cannot pass the limit, and a
 // request that is refused later rolls its count back with everything else.
-import type { CallContext, Settings, Tx } from './types'
+import type { CallContext, Tx } from './types'
 import { Refusal } from './types'
 import { dayOf } from './tasks'
+import { numSetting } from './settings'
 
 export const QUOTAS = 'daily-quotas'
-
-/** A non-negative numeric setting, or its default. */
-export const num = (s: Settings, key: string, fallback: number) => {
-  const v = Number(s?.[key])
-  return s?.[key] !== undefined && Number.isFinite(v) && v >= 0 ? v : fallback
-}
 
 export interface Limit {
   /** The setting that holds it, and its default. */
@@ -43,7 +38,7 @@ export async function takeQuota(
     const field = l.field ?? 'count'
     const have = Number((used as Record<string, unknown>)[field]) || 0
     const add = l.use ?? 1
-    if (have + add > num(ctx.settings, l.setting, l.fallback)) throw new Refusal(refusal.code, refusal.message)
+    if (have + add > numSetting(ctx.settings, l.setting, l.fallback)) throw new Refusal(refusal.code, refusal.message)
     next[field] = have + add
   }
   if (row) await tx.update(QUOTAS, id, { day, ...next })

@@ -1,7 +1,8 @@
 // SMS codes: six random digits, kept hashed, single use, short-lived, rate-limited per number,
 // per sending client (address and device) and overall.
-import type { CallContext, Settings, Tx } from './types'
+import type { CallContext, Tx } from './types'
 import { randomDigits, sameText, sha256 } from './crypto'
+import { numSetting } from './settings'
 
 export const SMS = 'sms-codes'
 /** Who texted which numbers lately: one record per client address, per device and one for the whole service. */
@@ -16,12 +17,6 @@ const GLOBAL = 'global'
 
 const dayOf = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10) // China time
 
-/** A non-negative numeric setting, or its default. */
-const num = (s: Settings, key: string, fallback: number) => {
-  const v = Number(s?.[key])
-  return s?.[key] !== undefined && Number.isFinite(v) && v >= 0 ? v : fallback
-}
-
 function limits(ctx: Pick<CallContext, 'settings'>) {
   const s = ctx.settings
   return {
@@ -29,9 +24,9 @@ function limits(ctx: Pick<CallContext, 'settings'>) {
     interval: s.smsIntervalMs ?? 60 * 1000,
     dailyCap: s.smsDailyCap ?? 10,
     maxTries: s.smsMaxTries ?? 5,
-    perHour: num(s, 'smsNumbersPerHour', 5),
-    perDay: num(s, 'smsNumbersPerDay', 20),
-    perMinute: num(s, 'smsGlobalPerMinute', 60),
+    perHour: numSetting(s, 'smsNumbersPerHour', 5),
+    perDay: numSetting(s, 'smsNumbersPerDay', 20),
+    perMinute: numSetting(s, 'smsGlobalPerMinute', 60),
   }
 }
 

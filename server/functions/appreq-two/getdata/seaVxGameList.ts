@@ -1,6 +1,6 @@
 // Game search by title or keyword.
 import { defineAction, Refusal } from '../../../core/types'
-import { num } from '../../../core/quotas'
+import { numSetting } from '../../../core/settings'
 import { SHORT_SCAN, normText } from '../../../core/search'
 import { GAMES } from '../../../seed/games'
 
@@ -31,7 +31,7 @@ export default defineAction<{ seaText?: string; page?: number; rows?: number }>(
       fields: ROW_FIELDS,
       skip: Math.min(skip, MAX_SKIP),
       limit: skip > MAX_SKIP ? 0 : rows,
-      shortScan: Math.floor(num(ctx.settings, 'searchShortScan', SHORT_SCAN)),
+      shortScan: Math.floor(numSetting(ctx.settings, 'searchShortScan', SHORT_SCAN)),
     })
     return { code: 0, message: '', data: { data: found.docs }, count_num: found.total }
   },
