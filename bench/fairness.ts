@@ -107,7 +107,7 @@ async function gameCalls(base: string, seconds: number) {
     const calls: [string, unknown][] = [
       [`已安装 (${INSTALLED.length} packages)`, { action: 'getdata/getVxGameListTwo', data: { page: 1, rows: 10, index: Math.max(0, index), list: INSTALLED, list1: [] } }],
       ...SEARCH_TEXTS.map((t): [string, unknown] => [`search "${t}" (${t.length} character${t.length > 1 ? 's' : ''})`, { action: 'getdata/seaVxGameList', data: { seaText: t, page: 1, rows: 10 } }]),
-      ['all categories (getVxGameList)', { action: 'getdata/getVxGameList', data: { page: 1, rows: 10 } }],
+      [`all categories (getVxGameList, ${INSTALLED.length} packages)`, { action: 'getdata/getVxGameList', data: { page: 1, rows: 10, list: INSTALLED, list1: [] } }],
     ]
     const out: { call: string; medianMs: number; n: number; kb: number; errors: number }[] = []
     for (const [call, body] of calls) {

@@ -14,7 +14,10 @@ import { openPgStore } from './store-pg'
 const url = process.env.DATABASE_URL
 const INDEXES: Record<string, IndexDef[]> = {
   rows: [{ paths: ['who', 'kind'], order: 't' }, { path: 'who' }, { paths: ['who', 'on'] }, { path: 'app' }, { order: 't' }],
+  kinds: [{ paths: ['g', 'k'], order: 's' }],
 }
+// kinds of text and numbers (and none) in two groups, many documents to a kind
+const KINDS = Array.from({ length: 60 }, (_, i) => ({ g: i % 2 ? 'a' : 'b', k: ['x', 2, 'y', null, 'x', 7.5, undefined, '2'][i % 8], s: i }))
 
 // the indexed fields hold every kind of value: numbers, text, booleans, null, or nothing (lists and records in an
 // order field sort as their JSON text on SQLite and after all text on PostgreSQL: not compared here)
@@ -47,7 +50,8 @@ const QUERIES: [string, FindOptions][] = [
 
 const dir = mkdtempSync(join(tmpdir(), 'vx-indexes-'))
 const stores: Record<string, DocStore> = {}
-const fill = (s: DocStore) => s.transaction(async (tx) => void (await Promise.all(ROWS.map((r) => tx.insert('rows', r)))))
+const fill = (s: DocStore) =>
+  s.transaction(async (tx) => void (await Promise.all([...ROWS.map((r) => tx.insert('rows', r)), ...KINDS.map((r) => tx.insert('kinds', r))])))
 
 beforeAll(async () => {
   stores.plain = openSqliteStore({ file: join(dir, 'plain.sqlite') })
@@ -70,6 +74,17 @@ describe('queries on declared indexes', () => {
       const ids = (rows: { _id: string }[]) => (q.anyOf && !q.orderBy ? rows.map((r) => r._id).sort() : rows.map((r) => r._id))
       expect(ids(got), name).toEqual(ids(want))
       expect(await s.read.count('rows', q.where), name).toBe(await stores.plain.read.count('rows', q.where))
+    }
+  })
+
+  it('lists the distinct values of a field, with and without an index', async () => {
+    const want = (g?: string) => [...new Set(KINDS.filter((r) => !g || r.g === g).map((r) => r.k).filter((k) => k !== null && k !== undefined))]
+    const key = (v: unknown) => `${typeof v}:${v}`
+    for (const [name, s] of Object.entries(stores)) {
+      for (const g of ['a', 'b', undefined, 'none']) {
+        const got = await s.readTransaction((tx) => tx.distinct('kinds', 'k', g ? { g } : undefined))
+        expect(got.map(key).sort(), `${name} ${g}`).toEqual(want(g === 'none' ? '-' : g).map(key).sort())
+      }
     }
   })
 

@@ -17,8 +17,14 @@ export const SYSTEM_INDEXES: Record<string, IndexDef[]> = {
   ledger: [{ path: 'uid' }],
   // uploads not yet known to be referenced, oldest first, for the orphan sweep
   files: [{ path: 'uid' }, { path: 'pending', order: 'created' }],
-  // the game library's category filters, and the installed games found by package name
-  'vx-games': [{ path: 'class_name', order: 'sort' }, { path: 'hot', order: 'sort' }, { path: 'fresh', order: 'creat_date' }, { path: 'appname' }, { order: 'creat_date' }],
+  // the game library's category filters, each category's kinds, and the installed games found by package name
+  'vx-games': [
+    { path: 'class_name', order: 'sort' },
+    { paths: ['class_name', 'classdata'], order: 'sort' },
+    { path: 'hot', order: 'sort' },
+    { path: 'fresh', order: 'creat_date' },
+    { path: 'appname' },
+  ],
 }
 
 /** The settings tables every start and key refresh reads: written by staff, read on most requests. */

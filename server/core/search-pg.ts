@@ -115,8 +115,9 @@ export async function pgSearch(deps: PgSearchDeps, state: PgSearchState, collect
   // PostgreSQL text cannot hold NUL: such a text is in no document
   if (text.includes('\u0000')) return { docs: [], total: 0 }
   if (!text) {
-    const rows = (await run({ text: `SELECT id, doc FROM ${t} ORDER BY ${orderBy} LIMIT $1 OFFSET $2`, values: [limit, skip] })).rows
-    const total = (await run({ text: `SELECT count(*)::int AS n FROM ${t}`, values: [] })).rows[0].n as number
+    // like a short text, among the newest `shortScan` only: counting the whole library would read all of it
+    const rows = (await run({ text: `SELECT id, doc FROM ${t} ORDER BY ${orderBy} LIMIT $1 OFFSET $2`, values: [Math.max(0, Math.min(limit, shortScan - skip)), skip] })).rows
+    const total = (await run({ text: `SELECT count(*)::int AS n FROM (SELECT 1 FROM ${t} ORDER BY ${orderBy} LIMIT $1) AS w`, values: [shortScan] })).rows[0].n as number
     return { docs: page(rows), total }
   }
   if (state.trgm && charCount(text) >= TRIGRAM) {

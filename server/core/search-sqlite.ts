@@ -75,8 +75,9 @@ export function sqliteSearch(deps: SqliteSearchDeps, collection: string, t: stri
   const s = ftsName(collection)
   const page = (rows: Row[]) => rows.map((r) => toDoc(r, o.fields))
   if (!text) {
-    const rows = stmt(`SELECT id, doc FROM ${t} ORDER BY ${orderExpr(def)} DESC, rowid DESC LIMIT ? OFFSET ?`).all(limit, skip) as Row[]
-    const total = (stmt(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n
+    // like a short text, among the newest `shortScan` only: counting the whole library would read all of it
+    const rows = stmt(`SELECT id, doc FROM ${t} ORDER BY ${orderExpr(def)} DESC, rowid DESC LIMIT ? OFFSET ?`).all(Math.max(0, Math.min(limit, shortScan - skip)), skip) as Row[]
+    const total = (stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM ${t} ORDER BY ${orderExpr(def)} DESC LIMIT ?)`).get(shortScan) as { n: number }).n
     return { docs: page(rows), total }
   }
   if (charCount(text) >= TRIGRAM) {

@@ -14,7 +14,7 @@ export const SEARCHABLE: Record<string, SearchDef> = {
   'vx-games': { match: ['title', 'keywords'], order: 'creat_date' },
 }
 
-/** Default of `shortScan`: the newest documents a one- or two-character text is looked for in. */
+/** Default of `shortScan`: the newest documents a blank, one- or two-character text is looked for in. */
 export const SHORT_SCAN = 2000
 
 /** What a search compares: NFKC, lower case; anything but text is empty. */

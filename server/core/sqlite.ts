@@ -383,6 +383,22 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       const sql = `SELECT COUNT(*) AS n FROM ${t}` + whereSql(collection, where, params)
       return ((await one(sql, params, { n: 0 })) as { n: number }).n
     },
+    async distinct(collection, field, where) {
+      const t = table(collection)
+      if (field === '_id') throw new BadInput('_id 不能取不同值')
+      const expr = indexed.get(collection)!.get(field) ?? `json_extract(doc, '${jsonPath(field)}')`
+      const first: unknown[] = []
+      const w = whereSql(collection, where, first)
+      const next: unknown[] = []
+      const w2 = whereSql(collection, where, next)
+      // a loose index scan: each step asks the index for the least value above the last one
+      const least = (w: string, above: string) => `SELECT ${expr} FROM ${t}${w ? w + ' AND' : ' WHERE'} ${expr} ${above} ORDER BY ${expr} LIMIT 1`
+      const sql =
+        `WITH RECURSIVE k(v) AS (SELECT (${least(w, 'IS NOT NULL')}) UNION ALL SELECT (${least(w2, '> k.v')}) FROM k WHERE k.v IS NOT NULL) ` +
+        `SELECT v FROM k WHERE v IS NOT NULL`
+      const rows = (await all(sql, [...first, ...next])) as { v: unknown }[]
+      return rows.map((r) => r.v).filter((v): v is string | number => typeof v === 'string' || typeof v === 'number')
+    },
     async insert(collection, doc) {
       const t = table(collection)
       const { _id, ...rest } = doc as Record<string, unknown>
@@ -545,7 +561,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     if (!readPool) return mutex.run(() => inTx.run(true, () => fn(readOnlyTx(ops))))
     return readPool.run(key, (conn) => {
       const on = <A extends unknown[], R>(f: (...a: A) => Promise<R>) => (...a: A) => unit.run(conn, () => f(...a))
-      const tx = readOnlyTx({ get: on(ops.get), find: on(ops.find), count: on(ops.count), search: on(ops.search) })
+      const tx = readOnlyTx({ get: on(ops.get), find: on(ops.find), count: on(ops.count), distinct: on(ops.distinct), search: on(ops.search) })
       return inTx.run(true, () => fn(tx))
     })
   }

@@ -451,6 +451,23 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
         await flush(collection)
         return (await run({ text: `SELECT count(*)::int AS n FROM ${t}${w}`, values })).rows[0].n as number
       },
+      async distinct(collection, field, where) {
+        const t = await table(collection)
+        if (field === '_id') throw new BadInput('_id 不能取不同值')
+        const expr = indexed.get(collection)?.get(field) ?? indexExpr(field)
+        const values: unknown[] = []
+        const w = whereSql(collection, where, values)
+        if (w === null) return []
+        const w2 = whereSql(collection, where, values)!
+        await flush(collection)
+        // a loose index scan: each step asks the index for the least value above the last one
+        const least = (w: string, above: string) => `SELECT ${expr} FROM ${t}${w ? w + ' AND' : ' WHERE'} ${expr} ${above} ORDER BY ${expr} LIMIT 1`
+        const text =
+          `WITH RECURSIVE k(v) AS (SELECT (${least(w, 'IS NOT NULL')}) UNION ALL SELECT (${least(w2, '> k.v')}) FROM k WHERE k.v IS NOT NULL) ` +
+          `SELECT v FROM k WHERE v IS NOT NULL`
+        const rows = (await run({ text, values })).rows as { v: unknown }[]
+        return rows.map((r) => r.v).filter((v): v is string | number => typeof v === 'string' || typeof v === 'number')
+      },
       async insert(collection, doc) {
         const t = await table(collection)
         const { _id, ...rest } = doc as Record<string, unknown>
@@ -606,6 +623,16 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
       await new Promise((res) => setTimeout(res, Math.random() * cap))
     }
   }
+
+  // every connection opened before the first request: a cold pool makes the first seconds' replies wait for
+  // connection set-up, one handshake at a time
+  await Promise.all(
+    [pool, readPool].map(async (p) => {
+      const clients = await Promise.all(Array.from({ length: p.options.max ?? 1 }, () => p.connect()))
+      await Promise.all(clients.map((c) => c.query('SELECT 1')))
+      for (const c of clients) c.release()
+    }),
+  )
 
   return {
     stats,

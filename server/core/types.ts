@@ -21,19 +21,19 @@ export interface FindOptions {
  * fields contain `text` after NFKC and lower-casing, in the collection's search order (newest first), one page.
  */
 export interface SearchOptions {
-  /** '' (or blank) matches every document. */
+  /** '' (or blank) matches every document among the `shortScan` newest. */
   text: string
   /** Returned fields (all when absent). */
   fields?: string[]
   skip?: number
   limit?: number
-  /** How many of the newest documents a text of one or two characters is looked for in (default 2000). */
+  /** How many of the newest documents a blank text or one of one or two characters is looked for in (default 2000). */
   shortScan?: number
 }
 
 export interface SearchResult {
   docs: Doc[]
-  /** Matches in all; for a one- or two-character text, the matches among the `shortScan` newest documents. */
+  /** Matches in all; for a blank, one- or two-character text, the matches among the `shortScan` newest documents. */
   total: number
 }
 
@@ -42,6 +42,12 @@ export interface Tx {
   get(collection: string, id: string): Promise<Doc | null>
   find(collection: string, opts?: FindOptions): Promise<Doc[]>
   count(collection: string, where?: Record<string, unknown>): Promise<number>
+  /**
+   * The distinct values (text or number) of `field` among the documents matching `where`, in no particular order;
+   * missing and null values are left out. With an index on `where`'s fields followed by `field`, one index step per
+   * value, however many documents share one.
+   */
+  distinct(collection: string, field: string, where?: Record<string, unknown>): Promise<(string | number)[]>
   search(collection: string, opts: SearchOptions): Promise<SearchResult>
   /** Insert; `_id` generated when absent. Returns the id. Unique-index violations throw a `UniqueError`. */
   insert(collection: string, doc: object): Promise<string>
@@ -146,12 +152,13 @@ export class ReadOnlyWrite extends Error {
 }
 
 /** `tx` with its writes refused. */
-export function readOnlyTx(tx: Pick<Tx, 'get' | 'find' | 'count' | 'search'>): Tx {
+export function readOnlyTx(tx: Pick<Tx, 'get' | 'find' | 'count' | 'distinct' | 'search'>): Tx {
   const refuse = (what: string) => (collection: string) => Promise.reject(new ReadOnlyWrite(`${what} of ${collection} in a read-only unit`))
   return {
     get: (c, id) => tx.get(c, id),
     find: (c, o) => tx.find(c, o),
     count: (c, w) => tx.count(c, w),
+    distinct: (c, f, w) => tx.distinct(c, f, w),
     search: (c, o) => tx.search(c, o),
     insert: refuse('insert'),
     update: refuse('update'),

@@ -15,10 +15,7 @@ import { seedSkewed, type SkewedWorld } from './lib/skewed'
 const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas']
 
 /** Calls whose statements are not held to the guard yet, each with its reason. */
-const PENDING: Record<string, string> = {
-  'getdata/seaVxGameList': 'the search goes through a text index of its own, not yet in this tree',
-  'getdata/getVxGameList': 'the whole library in one reply by design: `az_data` lists every game and each kind is cut from its categories',
-}
+const PENDING: Record<string, string> = {}
 
 /** A sort of fewer rows than this (a user's few tokens, one record found by id) is not a sort of the table. */
 const SMALL_SORT = 50
@@ -84,8 +81,8 @@ async function scenario() {
 
   // the library
   for (const index of [0, 1, 2, 3]) await fnCall(h, 'appreq-two', 'getdata/getVxGameListTwo', { page: 2, rows: 10, index, list: world.installed, list1: [] })
-  await fnCall(h, 'appreq-two', 'getdata/getVxGameList', { page: 1, rows: 10 })
-  await fnCall(h, 'appreq-two', 'getdata/seaVxGameList', { seaText: '游戏12', page: 1, rows: 10 })
+  for (const page of [1, 2]) await fnCall(h, 'appreq-two', 'getdata/getVxGameList', { page, rows: 10, list: world.installed, list1: [] })
+  for (const seaText of ['游戏12', '游', '游戏', '']) await fnCall(h, 'appreq-two', 'getdata/seaVxGameList', { seaText, page: 1, rows: 10 })
   await fnCall(h, 'appreq-two', 'updatedata/upLoad', { id: 'sk-game-5' })
   await fnCall(h, 'appreq-two', 'updatedata/updateIp')
   await fnCall(h, 'vmk-check-update', 'index', { appid: backend.settings.appid, version: '1.5.2' })

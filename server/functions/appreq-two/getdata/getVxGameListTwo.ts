@@ -1,11 +1,7 @@
-import { defineAction, Refusal } from '../../../core/types'
+import { defineAction } from '../../../core/types'
 import type { Doc, Tx } from '../../../core/types'
+import { installedGames, pageSize, ROW_FIELDS } from '../../../core/library'
 import { GAMES, GAME_CLASSES } from '../../../seed/games'
-
-/** Fields of a game row as the app receives it. */
-const ROW_FIELDS = ['title', 'icon', 'classdata', 'tabs', 'creat_date', 'appname', 'link', 'load_class', 'strategy', 'strategy_t']
-const MAX_ROWS = 50
-const MAX_PACKAGES = 1000
 
 interface Params {
   page?: number
@@ -13,13 +9,6 @@ interface Params {
   index?: number
   list?: unknown[]
   list1?: unknown[]
-}
-
-/** By `creat_date`, last first, in the store's order of values: missing, then numbers, then text. */
-function newestFirst(games: Doc[]): Doc[] {
-  const rank = (v: unknown) => (v === undefined || v === null ? 0 : typeof v === 'number' ? 1 : typeof v === 'string' ? 2 : 3)
-  const cmp = (a: unknown, b: unknown) => rank(a) - rank(b) || (typeof a === typeof b && (a as number) < (b as number) ? -1 : typeof a === typeof b && (a as number) > (b as number) ? 1 : 0)
-  return games.sort((a, b) => cmp(b.creat_date, a.creat_date) || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
 }
 
 async function classes(tx: Tx): Promise<Doc[]> {
@@ -47,19 +36,14 @@ export default defineAction<Params>({
   params: { page: 'int?', rows: 'int?', index: 'int?', list: 'array?', list1: 'array?' },
   async run(tx, _ctx, p) {
     const page = Math.max(1, p.page ?? 1)
-    const rows = p.rows ?? 10
-    if (rows < 1 || rows > MAX_ROWS) throw new Refusal(400, `每页条数应在1到${MAX_ROWS}之间`)
-    const list = p.list ?? []
-    if (list.length > MAX_PACKAGES) throw new Refusal(400, '已安装应用过多')
+    const rows = pageSize(p.rows)
     const all = await classes(tx)
     const find_data = all.map((c) => String(c.name))
     const cls = all[p.index ?? 0]
     if (!cls) return { code: 0, message: '', data: { data: [] }, find_data, count_num: 0 }
 
     if (cls.kind === 'installed') {
-      // one index lookup per package name, newest first
-      const names = [...new Set(list.filter((x): x is string => typeof x === 'string'))]
-      const games = names.length ? newestFirst(await tx.find(GAMES, { anyOf: { field: 'appname', values: names }, fields: [...ROW_FIELDS] })) : []
+      const games = await installedGames(tx, p.list)
       return { code: 0, message: '', data: games, find_data, count_num: games.length }
     }
 

@@ -116,5 +116,8 @@ describe('getdata/seaVxGameList after writes to the library', () => {
     expect(await find('海岛仙')).toEqual([])
     expect(await find('仙侠')).toEqual(['仙侠奇缘'])
     expect(await find('旧版仙')).toEqual(['旧版仙侠'])
+    // a blank text lists the newest only, and counts no further
+    const blank = (await lib.handle({ kind: 'function', name: 'appreq-two', body: { action: 'getdata/seaVxGameList', data: { seaText: '', rows: 2, page: 2 } } })).body as any
+    expect([blank.data.data.map((g: any) => g.title), blank.count_num]).toEqual([['山地越野'], 3])
   })
 })

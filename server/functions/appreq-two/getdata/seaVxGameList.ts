@@ -1,27 +1,25 @@
 // Game search by title or keyword.
 import { defineAction, Refusal } from '../../../core/types'
+import { pageSize, ROW_FIELDS } from '../../../core/library'
 import { numSetting } from '../../../core/settings'
 import { SHORT_SCAN, normText } from '../../../core/search'
 import { GAMES } from '../../../seed/games'
 
-const ROW_FIELDS = ['title', 'icon', 'classdata', 'tabs', 'creat_date', 'appname', 'link', 'load_class', 'strategy', 'strategy_t']
-const MAX_ROWS = 50
 const MAX_TEXT = 50
 /** Pages beyond this many rows answer no rows (the count still comes). */
 const MAX_SKIP = 1_000_000
 
 /**
  * The games whose title or keywords contain the text (any case; every character, `%` and `_` included, taken as
- * it stands), newest first, one page of `rows`. An empty text answers the newest games. A text of one or two
- * characters is looked for among the newest `searchShortScan` games (2000).
+ * it stands), newest first, one page of `rows`. An empty text answers the newest games; it and a text of one or
+ * two characters are looked for among the newest `searchShortScan` games (2000).
  */
 export default defineAction<{ seaText?: string; page?: number; rows?: number }>({
   auth: 'none',
   readOnly: true,
   params: { seaText: 'string?', page: 'int?', rows: 'int?' },
   async run(tx, ctx, p) {
-    const rows = p.rows ?? 10
-    if (rows < 1 || rows > MAX_ROWS) throw new Refusal(400, `每页条数应在1到${MAX_ROWS}之间`)
+    const rows = pageSize(p.rows)
     const page = Math.max(1, p.page ?? 1)
     const text = normText(p.seaText ?? '').trim()
     if (text.length > MAX_TEXT) throw new Refusal(400, `搜索内容不能超过${MAX_TEXT}个字`)

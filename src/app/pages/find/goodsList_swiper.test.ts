@@ -47,7 +47,7 @@ describe('pages/find/goodsList_swiper', () => {
     expect(rt.ui.loading).toBe('刷新中...')
     await rt.advance(300)
     await rt.flush()
-    expect(loads(rt).map((b) => b.data)).toEqual([{ page: 1, rows: 10 }])
+    expect(loads(rt).map((b) => b.data)).toEqual([{ page: 1, rows: 10, list: ['com.t.inst', 'com.t.renamed'], list1: ['已装游戏', '别的名字'] }])
     expect(page.data.leftArray.map((c) => c.title)).toEqual(['热门推荐', '今日上新', '已安装', '角色扮演', '休闲'])
     expect(page.data.leftIndex).toBe(0)
     expect(rt.storage.get('mainList')).toEqual(page.data.mainArray)

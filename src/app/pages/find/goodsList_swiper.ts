@@ -87,17 +87,19 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
     }
     this.loading = true
     try {
-      const { result } = await this.c.cloudHttp({ name: 'appreq-two', action: 'getdata/getVxGameList', data: { page: 1, rows: 10 } })
-      if (result.code !== 0) {
-        this.c.showToast(String(result.message ?? ''))
-        if (result.code === 403) this.c.clearInfo()
-        return
-      }
+      // the installed apps go with the call, so that the reply carries only the library games among them
       let apps: ReturnType<typeof ownApps> = []
       try {
         apps = ownApps(await this.rt.device.packages.list())
       } catch {
         apps = []
+      }
+      const data = { page: 1, rows: 10, list: apps.map((a) => a.packageName), list1: apps.map((a) => a.label) }
+      const { result } = await this.c.cloudHttp({ name: 'appreq-two', action: 'getdata/getVxGameList', data })
+      if (result.code !== 0) {
+        this.c.showToast(String(result.message ?? ''))
+        if (result.code === 403) this.c.clearInfo()
+        return
       }
       const sections = buildSections(result, apps)
       const categories = sections.map((s) => ({ title: s.name }))
