@@ -277,10 +277,10 @@ export function fairSection(figs: FairFigures[], cpus: { server: string; rest: s
         `"during" is that sweep, or the first ${S} s when there is none; "idle" is ${S} s after it.`,
       '',
     )
-    out.push('| Database | Sweep of all users | Start to listening s | During: s, req/s | During p99 / max ms | Idle p99 ms | p99 (≤ 1.5× idle) |', '|---|---|---|---|---|---|---|')
+    out.push('| Database | Sweep of all users | Start to listening s | During: s, req/s | During p99 / max ms | Idle p99 ms | p99 (≤ 1.5× idle during a sweep) |', '|---|---|---|---|---|---|---|')
     for (const f of reset) {
       const r = f.reset!
-      out.push(`| ${f.driver} | ${r.swept ? 'runs' : 'none: users roll on access'} | ${r.startSeconds} | ${r.windowSeconds}, ${r.during.rate}${errs(r.during)} | ${r.during.p99} / ${r.during.max} | ${r.idle.p99}${errs(r.idle)} | ${r.ratio}× ${mark(r.ratio <= FAIR_TARGET.reset)} |`)
+      out.push(`| ${f.driver} | ${r.swept ? 'runs' : 'none: users roll on access'} | ${r.startSeconds} | ${r.windowSeconds}, ${r.during.rate}${errs(r.during)} | ${r.during.p99} / ${r.during.max} | ${r.idle.p99}${errs(r.idle)} | ${r.ratio}× ${r.swept ? mark(r.ratio <= FAIR_TARGET.reset) : 'no sweep to hold to it (the first seconds of a start)'} |`)
     }
     out.push('')
   }
