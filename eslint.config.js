@@ -1,11 +1,14 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import layers, { aliasesFrom } from './eslint-rules/layers.js'
 
-const noImport = (...groups) => ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }]
+const root = dirname(fileURLToPath(import.meta.url))
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', '**/*.d.ts', '**/.layer-probe-*/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
   {
@@ -20,30 +23,9 @@ export default [
       'vue/no-mutating-props': 'off',
     },
   },
-  // Layers: app -> runtime interface only; runtime never imports app; server stands alone.
+  // Layers: every import is checked against the zone of the importing file (eslint-rules/layers.js).
   {
-    files: ['src/app/**/*.{ts,vue}'],
-    ignores: ['src/app/**/*.test.ts', 'src/app/testing/**'],
-    rules: {
-      'no-restricted-imports': noImport(
-        [['**/runtime/web/**', '**/runtime/memory/**', '@runtime/web/**', '@runtime/memory/**'], 'screens reach the platform only through the runtime interface'],
-        [['**/server/**'], 'the app talks to the backend only through the cloud client'],
-      ),
-    },
-  },
-  {
-    files: ['src/runtime/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': noImport(
-        [['**/app/**', '@app/**'], 'the runtime never depends on the app'],
-        [['**/server/**'], 'the runtime speaks to the backend over HTTP only'],
-      ),
-    },
-  },
-  {
-    files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': noImport([['**/src/**', '@app/**', '@runtime/**'], 'the backend does not import the app or the runtime']),
-    },
+    plugins: { layers },
+    rules: { 'layers/imports': ['error', { root, aliases: aliasesFrom(join(root, 'tsconfig.json')) }] },
   },
 ]

@@ -35,17 +35,16 @@ export default defineConfig({
   test: {
     projects: [
       {
-        // same template handling as the build: pictures stay served paths; vant is inlined so its style imports resolve
+        // same template handling as the build: pictures stay served paths
         plugins: [vue({ template: { transformAssetUrls: false } })],
         resolve: { alias },
         test: {
           name: 'logic',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/backend/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
           // the whole suite runs side by side on every core; a slow moment is not a failure
           testTimeout: 20000,
-          server: { deps: { inline: ['vant'] } },
         },
       },
       ...pgProject,

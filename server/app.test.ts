@@ -55,6 +55,18 @@ describe('bad input never crashes and writes nothing', () => {
     expect(r.body.message.length).toBeGreaterThan(0)
   })
 
+  it('names the field that does not fit', async () => {
+    const cases: [string, unknown, unknown][] = [
+      ['/api/functions/appreq-two', { action: 'getdata/seaVxGameList', data: { page: '2' } }, { code: 400, message: '参数 page 应为非负整数' }],
+      ['/api/functions/user-center', { action: 'login', params: { password: 'x' } }, { code: 400, message: '缺少参数：username' }],
+      ['/api/functions/user-center', [{ action: 'login' }], { code: 400, message: '请求体应为 JSON 对象' }],
+      ['/api/dev/fixtures', 'null', { code: 400, message: '请求体应为 JSON 对象' }],
+      ['/dev/walls/yuwan/check', { query: 5 }, { ok: false, reason: '参数 query 应为文本' }],
+      ['/dev/walls/yuwan/check', {}, { ok: false, reason: '缺少参数：query' }],
+    ]
+    for (const [path, body, answer] of cases) expect(await s.post(path, body)).toEqual({ status: 400, body: answer })
+  })
+
   it('refuses a body over 1 MiB with 413', async () => {
     const r = await s.post('/api/db', { collection: 'vxclass', op: 'get', pad: 'x'.repeat(1024 * 1024 + 10) })
     expect(r.status).toBe(413)

@@ -10,8 +10,9 @@ import { createBackend, runSeeds, type Backend, type Reply } from './core/backen
 import { MAX_UPLOAD_BYTES, startFileSweep, sweepOrphanFiles } from './core/files'
 import { databaseFromEnv, type DatabaseConfig } from './core/store-pg-config'
 import { fileStoreFromEnv, openFileStore, type FileStoreConfig } from './files'
-import type { Settings } from './core/types'
-import { normaliseStoredAccounts } from './core/payout-account'
+import type { SettingsInput } from './core/settings'
+import { JsonRecord, inputValidator } from './core/input'
+import { normaliseStoredAccounts } from './migrations'
 import { registerInvitePage } from './dev/invite'
 import { registerSmsInbox } from './dev/sms'
 import { storedKeys, wallRoutes } from './dev/walls'
@@ -26,7 +27,7 @@ export interface ServerOptions {
   production?: boolean
   /** Where the built app is (default ./dist of the project). */
   distDir?: string
-  settings?: Settings
+  settings?: SettingsInput
   /** Document store; by default DATABASE_URL decides (SQLite in the data folder when unset). */
   database?: DatabaseConfig
   /** Uploaded files; by default FILE_STORE decides (the data folder's `files` when unset). */
@@ -120,11 +121,14 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     },
   })
 
+  // route schemas are checked by the same rules as action parameters; a body that does not fit answers 400 naming the field
+  app.setValidatorCompiler(inputValidator)
+
   app.setErrorHandler((err: any, req, res) => {
     const status = typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 0
     if (status) {
       const message =
-        status === 413 ? '请求内容过大' : status === 415 ? '不支持的内容类型' : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? '请求体为空' : status === 400 ? '请求内容不是合法的 JSON' : '请求不合法'
+        err.code === 'FST_ERR_VALIDATION' ? String(err.message) : status === 413 ? '请求内容过大' : status === 415 ? '不支持的内容类型' : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? '请求体为空' : status === 400 ? '请求内容不是合法的 JSON' : '请求不合法'
       return res.code(status).type('application/json; charset=utf-8').send({ code: status, message })
     }
     log(`[http] ${req.method} ${req.url.split('?')[0]} failed: ${err?.name ?? 'Error'}: ${err?.message ?? ''}`)
@@ -140,8 +144,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
 
   const meta = (req: FastifyRequest) => ({ token: tokenOf(req), ip: req.ip })
 
-  app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, res) => send(res, await backend.callFunction(req.params.name, req.body, meta(req))))
-  app.post('/api/db', async (req, res) => send(res, await backend.db(req.body, meta(req))))
+  // the backend checks the fields (the in-process client reaches it without HTTP)
+  const record = { schema: { body: JsonRecord } }
+  app.post<{ Params: { name: string } }>('/api/functions/:name', record, async (req, res) => send(res, await backend.callFunction(req.params.name, req.body, meta(req))))
+  app.post('/api/db', record, async (req, res) => send(res, await backend.db(req.body, meta(req))))
 
   app.post('/api/files', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, res) => {
     if (!req.isMultipart()) return send(res, { status: 415, body: { code: 415, message: '上传需使用 multipart/form-data' } })
@@ -181,10 +187,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   })
 
   if (dev) {
-    app.post('/api/dev/weixin/authorize', async (req, res) => send(res, await backend.dev.authorize(req.body)))
+    app.post('/api/dev/weixin/authorize', record, async (req, res) => send(res, await backend.dev.authorize(req.body)))
     app.get<{ Querystring: { code?: string } }>('/api/dev/weixin/profile', async (req, res) => send(res, await backend.dev.profile(req.query.code)))
     app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms', async (req, res) => send(res, await backend.dev.sms(req.query.mobile)))
-    app.post('/api/dev/fixtures', async (req, res) => send(res, await backend.dev.fixtures(req.body)))
+    app.post('/api/dev/fixtures', record, async (req, res) => send(res, await backend.dev.fixtures(req.body)))
     registerInvitePage(app)
     registerSmsInbox(app)
     await app.register(wallRoutes(storedKeys(backend.store)))

@@ -1,7 +1,7 @@
 // The backend in the test process: real actions and rules on an in-memory database, no HTTP.
 import { createBackend, runSeeds, type Backend, type Reply } from './core/backend'
 import { memoryBlobs } from './core/files'
-import type { Settings } from './core/types'
+import type { SettingsInput } from './core/settings'
 
 export type InProcessRequest =
   | { kind: 'function'; name: string; body: unknown; token?: string; ip?: string }
@@ -20,7 +20,7 @@ export interface InProcessBackend {
 /** Plain JSON values only, as over the wire. */
 const wire = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)))
 
-export async function createInProcessBackend(opts: { settings?: Settings; seed?: boolean } = {}): Promise<InProcessBackend> {
+export async function createInProcessBackend(opts: { settings?: SettingsInput; seed?: boolean } = {}): Promise<InProcessBackend> {
   const backend = await createBackend({ dbFile: ':memory:', blobs: memoryBlobs(), settings: { ...opts.settings, dev: true } })
   if (opts.seed !== false) await runSeeds(backend)
   return {

@@ -193,6 +193,23 @@ describe('staff console', () => {
     expect(await staff.notice('/admin/announcements')).toEqual(['error', '请填写公告标题'])
   })
 
+  it('refuses a body that is no form of texts, naming the field, and changes nothing', async () => {
+    await staff.get('/admin/announcements')
+    const cookie = [...staff.jar].map(([k, v]) => `${k}=${v}`).join('; ')
+    const before = await t.server.backend.store.read.count('announcement', {})
+    for (const [body, text] of [
+      [{ _csrf: staff.csrf, title: '标题', content: ['a', 'b'] }, '参数 content 应为文本'],
+      [[staff.csrf], '请求体应为 JSON 对象'],
+    ] as const) {
+      const r = await fetch(`${t.url}/admin/announcements`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body), redirect: 'manual' })
+      expect(r.status).toBe(400)
+      expect(await r.text()).toContain(text)
+    }
+    expect(await t.server.backend.store.read.count('announcement', {})).toBe(before)
+    // no body at all is an empty form: the token check refuses it as before
+    expect((await fetch(`${t.url}/admin/logout`, { method: 'POST', headers: { cookie }, redirect: 'manual' })).status).toBe(403)
+  })
+
   it('finds users by id, invite code or phone, and disables and enables them', async () => {
     const u = await user(t)
     const rec = (await read('uni-id-users', u.id))!

@@ -5,11 +5,8 @@
 import type { DocStore, Settings } from '../core/types'
 import { randomToken, sameText, sha256 } from '../core/crypto'
 import { hashPassword, verifyPassword } from '../core/passwords'
+import { ONCE_LINKS, SESSIONS, SIGNIN_FAILURES } from '../core/collections'
 
-export const SESSIONS = 'admin-sessions'
-/** Failed sign-ins per address, and the one-time links: in the database, so every server process sees them. */
-export const SIGNIN_FAILURES = 'admin-signin-failures'
-export const ONCE_LINKS = 'admin-once-links'
 export const ONCE_TTL_MS = 15 * 60 * 1000
 export const SESSION_COOKIE = 'vx_admin'
 export const PRE_COOKIE = 'vx_admin_pre'

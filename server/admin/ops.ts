@@ -4,13 +4,8 @@ import type { CallContext, Doc, DocStore, Settings, Tx } from '../core/types'
 import { Refusal } from '../core/types'
 import { approveClaim, rejectClaim } from '../core/claims'
 import { closeWithdrawal, payWithdrawal, refuseWithdrawal } from '../core/withdrawals'
-import { USERS } from '../core/users'
 import { compareVersions, VERSION_TEXT } from '../core/version'
-import { FEEDBACK } from '../functions/appreq-two/userabout/feedback'
-import { APP_VERSIONS } from '../functions/vmk-check-update/index'
-
-export const AUDIT = 'admin-log'
-export const ANNOUNCEMENTS = 'announcement'
+import { ANNOUNCEMENTS, APP_VERSIONS, AUDIT, FEEDBACK, USERS } from '../core/collections'
 
 export interface Staff {
   user: string
@@ -112,7 +107,7 @@ export function createOps(store: DocStore, settings: Settings) {
       if (sha && !/^[a-f0-9]{64}$/.test(sha)) throw new Refusal(400, 'SHA-256 应为 64 位十六进制')
       const title = bounded(form.title, 60, '更新标题')
       const contents = bounded(form.contents, 1000, '更新说明')
-      const appid = String(settings.appid ?? '__UNI__5F27C1D')
+      const appid = settings.appid
       return run(s, 'update.publish', version, async (tx, ctx) => {
         const record = { appid, version, url, title, contents, published: true, create_date: ctx.now, ...(sha ? { sha256: sha } : {}) }
         const [old] = await tx.find(APP_VERSIONS, { where: { appid, version } })

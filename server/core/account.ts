@@ -2,8 +2,9 @@
 import type { CallContext, Doc, Result, Tx } from './types'
 import { Refusal } from './types'
 import { issueToken } from './tokens'
-import { publicUser, USERS } from './users'
+import { publicUser } from './users'
 import { asOfToday } from './tasks'
+import { USERS } from './collections'
 
 export const MOBILE_LOOSE = /^1\d{10}$/
 export const DISABLED = '账号已禁用'

@@ -1,19 +1,20 @@
 // The backend core, independent of HTTP: cloud function dispatch, database requests, uploads, dev services.
-import type { CallContext, Doc, DocStore, IndexDef, Result, Settings, Tx } from './types'
+import type { CallContext, Doc, DocStore, Result, Settings, Tx } from './types'
 import { Refusal, UniqueError } from './types'
 import { BadInput, COLLECTION_NAME, bodyFault } from './paths'
-import { paramFault } from './params'
+import { inputFault } from './input'
 import { loadRegistry, type Registry } from './registry'
+import { DATA_FIXES } from '../migrations'
 import { handleDb, LOGIN_INVALID } from './db'
-import { TOKENS, tokenUid, DEFAULT_TOKEN_TTL_MS } from './tokens'
-import { USERS } from './users'
+import { tokenUid } from './tokens'
+import { parseSettings, type SettingsInput } from './settings'
 import { sha256 } from './crypto'
 import { hashPassword } from './passwords'
-import { FILES, MAX_UPLOAD_BYTES, fileIdOf, newFileKey, pictureType, type BlobStore } from './files'
+import { MAX_UPLOAD_BYTES, fileIdOf, newFileKey, pictureType, type BlobStore } from './files'
 import { takeQuota, UPLOAD_LIMIT_TEXT } from './quotas'
 import { createAuthCode, peekAuthCode } from './weixin'
 import { databaseFromEnv, openStore, type DatabaseConfig } from './store-pg-config'
-import { SYSTEM_INDEXES } from './schema'
+import { DEV_OUTBOX, FILES, INDEXES, META, TOKENS, USERS } from './collections'
 
 export type Reply = { status: number; body: Result }
 export type Meta = { token?: string; ip: string }
@@ -26,7 +27,6 @@ const FUNCTION_NAME = /^[a-z][a-z0-9-]{0,63}$/
 const ACTION_NAME = /^[A-Za-z0-9_-]{1,64}(\/[A-Za-z0-9_-]{1,64}){0,3}$/
 const DISABLED = '账号已禁用'
 const BUSY = '服务器繁忙，请稍后再试'
-const DEV_OUTBOX = 'dev-sms-outbox'
 
 export interface BackendOptions {
   /** SQLite file, or ':memory:'. */
@@ -34,7 +34,7 @@ export interface BackendOptions {
   /** The store to open; by default DATABASE_URL decides (SQLite at `dbFile` when unset). */
   database?: DatabaseConfig
   blobs: BlobStore
-  settings?: Settings
+  settings?: SettingsInput
   /** Logger for unexpected faults (never given secrets). */
   log?: (line: string) => void
 }
@@ -58,11 +58,9 @@ export interface Backend {
 
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
   const registry = await loadRegistry()
-  const indexes: Record<string, IndexDef[]> = { ...SYSTEM_INDEXES }
-  for (const [c, r] of registry.rules) if (r.indexes) indexes[c] = [...(indexes[c] ?? []), ...r.indexes]
   const log = opts.log ?? ((line: string) => console.error(line))
-  const store = await openStore(opts.database ?? databaseFromEnv(process.env, opts.dbFile), indexes, log)
-  const settings: Settings = { appid: '__UNI__5F27C1D', tokenTtlMs: DEFAULT_TOKEN_TTL_MS, dev: true, ...opts.settings }
+  const store = await openStore(opts.database ?? databaseFromEnv(process.env, opts.dbFile), INDEXES, log)
+  const settings: Settings = parseSettings(opts.settings, log)
   // the dev phone's inbox lives in the database, so any server process can show it
   if (settings.dev) {
     settings.smsOutbox = async (tx: Tx, mobile: string, code: string, type: string, time: number) => {
@@ -144,7 +142,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       }
       if (!isRecord(params)) return bad(400, '参数应为对象')
       const def = actions.get(actionName)!
-      const pf = paramFault(def.params, params)
+      const pf = def.params && inputFault(def.params, params)
       if (pf) return bad(400, pf)
       return guarded(
         `${name}/${actionName}`,
@@ -191,8 +189,8 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
         if (who === 'disabled') return { code: 403, message: DISABLED }
         // per user and day: `uploadDailyFiles` (50) files, `uploadDailyBytes` (200 MiB)
         await takeQuota(tx, ctx, ctx.uid as string, 'upload', [
-          { setting: 'uploadDailyFiles', fallback: 50 },
-          { setting: 'uploadDailyBytes', fallback: 200 * 1024 * 1024, use: file.bytes.length, field: 'bytes' },
+          { max: ctx.settings.uploadDailyFiles },
+          { max: ctx.settings.uploadDailyBytes, use: file.bytes.length, field: 'bytes' },
         ], { code: 429, message: UPLOAD_LIMIT_TEXT })
         // `pending` until the orphan sweep finds a record that refers to it (or deletes it)
         await tx.insert(FILES, { _id: key, uid: ctx.uid, contentType, size: file.bytes.length, cloudPath, created: ctx.now, pending: 1 })
@@ -284,23 +282,23 @@ async function fixtureTokens(tx: Tx, ctx: CallContext, uid: string, tokens: unkn
   for (const t of tokens) {
     const token = typeof t === 'string' ? t : isRecord(t) && typeof t.token === 'string' ? t.token : null
     if (!token) throw new BadInput('tokens 应为文本或 {token, expires} 的列表')
-    const expires = isRecord(t) && typeof t.expires === 'number' ? t.expires : ctx.now + (ctx.settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS)
+    const expires = isRecord(t) && typeof t.expires === 'number' ? t.expires : ctx.now + ctx.settings.tokenTtlMs
     const id = sha256(token)
     await tx.remove(TOKENS, id)
     await tx.insert(TOKENS, { _id: id, uid, expires, created: ctx.now })
   }
 }
 
-/** Run the seeds that have not run on this database yet, each once. */
+/** Run the seeds, then the fixes of data stored by earlier versions, that have not run on this database yet, each once. */
 export async function runSeeds(backend: Backend): Promise<string[]> {
   const ran: string[] = []
-  for (const { name, seed } of backend.registry.seeds) {
+  for (const { name, seed } of [...backend.registry.seeds, ...DATA_FIXES]) {
     const marker = `seed:${name}`
     const done = await backend.store.transaction(async (tx) => {
-      if (await tx.get('_meta', marker)) return false
+      if (await tx.get(META, marker)) return false
       const ctx: CallContext = { ip: '127.0.0.1', now: Date.now(), settings: backend.settings }
       await seed.run(tx, ctx)
-      await tx.insert('_meta', { _id: marker, time: ctx.now })
+      await tx.insert(META, { _id: marker, time: ctx.now })
       return true
     })
     if (done) ran.push(name)

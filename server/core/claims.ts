@@ -3,8 +3,8 @@ import type { CallContext, Tx } from './types'
 import { Refusal } from './types'
 import { isOwnFile } from './files'
 import { credit } from './ledger'
+import { CLAIMS } from './collections'
 
-export const CLAIMS = 'lingqu'
 export const MAX_OPINION = 500
 export const MAX_PICTURES = 9
 

@@ -4,9 +4,9 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync, rmSync 
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { DocStore, Settings, Tx } from './types'
-import { numSetting } from './settings'
+import { DEFAULT_SETTINGS } from './settings'
+import { CLAIMS, FEEDBACK, FILES, USERS } from './collections'
 
-export const FILES = 'files'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const FILE_ID = /^\/api\/files\/([a-f0-9]{32})$/
 
@@ -77,8 +77,6 @@ export async function pictureFault(tx: Pick<Tx, 'get'>, uid: string, address: st
 
 // ---------------------------------------------------------------- orphan uploads
 
-export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000
-const SWEEP_INTERVAL_MS = 60 * 60 * 1000
 /** Files looked at per transaction, and at most per sweep: the rest waits for the next one. */
 const SWEEP_BATCH = 100
 const SWEEP_MAX = 2000
@@ -88,9 +86,9 @@ const SWEEP_MAX = 2000
  * so a file is looked for in its uploader's records only.
  */
 const REFERRERS: { collection: string; by: '_id' | 'userid'; field: string }[] = [
-  { collection: 'uni-id-users', by: '_id', field: 'avatar' },
-  { collection: 'feedback', by: 'userid', field: 'opinionimg' },
-  { collection: 'lingqu', by: 'userid', field: 'opinionimg' },
+  { collection: USERS, by: '_id', field: 'avatar' },
+  { collection: FEEDBACK, by: 'userid', field: 'opinionimg' },
+  { collection: CLAIMS, by: 'userid', field: 'opinionimg' },
 ]
 
 async function referenced(tx: Tx, uid: string, fileID: string): Promise<boolean> {
@@ -109,8 +107,8 @@ async function referenced(tx: Tx, uid: string, fileID: string): Promise<boolean>
  * that is referenced is marked and never looked at again. Uploads wait in an index of their own (`pending`),
  * oldest first, so a sweep reads only what is due, at most `SWEEP_MAX` files.
  */
-export async function sweepOrphanFiles(store: DocStore, blobs: BlobStore, now: number, settings: Settings = {}): Promise<{ removed: number; kept: number }> {
-  const cutoff = now - numSetting(settings, 'orphanFileAgeMs', ORPHAN_AGE_MS)
+export async function sweepOrphanFiles(store: DocStore, blobs: BlobStore, now: number, settings: Pick<Settings, 'orphanFileAgeMs'> = DEFAULT_SETTINGS): Promise<{ removed: number; kept: number }> {
+  const cutoff = now - settings.orphanFileAgeMs
   let removed = 0
   let kept = 0
   for (let seen = 0; seen < SWEEP_MAX; ) {
@@ -144,7 +142,7 @@ export async function sweepOrphanFiles(store: DocStore, blobs: BlobStore, now: n
 }
 
 /** Sweeps at start and then every `fileSweepIntervalMs` (1 h). Returns a stop function. */
-export function startFileSweep(store: DocStore, blobs: BlobStore, settings: Settings = {}, log: (line: string) => void = console.error): () => void {
+export function startFileSweep(store: DocStore, blobs: BlobStore, settings: Pick<Settings, 'orphanFileAgeMs' | 'fileSweepIntervalMs'> = DEFAULT_SETTINGS, log: (line: string) => void = console.error): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = false
   const run = async () => {
@@ -154,7 +152,7 @@ export function startFileSweep(store: DocStore, blobs: BlobStore, settings: Sett
       log(`file sweep failed: ${e instanceof Error ? e.message : 'unknown error'}`)
     }
     if (stopped) return
-    timer = setTimeout(run, numSetting(settings, 'fileSweepIntervalMs', SWEEP_INTERVAL_MS) || SWEEP_INTERVAL_MS)
+    timer = setTimeout(run, settings.fileSweepIntervalMs)
     timer.unref?.()
   }
   timer = setTimeout(run, 0)

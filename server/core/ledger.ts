@@ -1,9 +1,7 @@
 // Every change of a balance goes through here: the user record and a `ledger` row change in one transaction.
 import type { CallContext, Tx } from './types'
 import { Refusal } from './types'
-import { USERS } from './users'
-
-export const LEDGER = 'ledger'
+import { LEDGER, USERS } from './collections'
 
 export interface Entry {
   uid: string

@@ -1,14 +1,14 @@
 // Reads of the game library that more than one list action answers with.
 import { Refusal } from './types'
 import type { Doc, Tx } from './types'
-import { GAMES } from '../seed/games'
+import { GAMES } from './collections'
 
 /** Fields of a game row as the app receives it. */
 export const ROW_FIELDS = ['title', 'icon', 'classdata', 'tabs', 'creat_date', 'appname', 'link', 'load_class', 'strategy', 'strategy_t']
 export const MAX_ROWS = 50
 const MAX_PACKAGES = 1000
 
-export function pageSize(rows: number | undefined): number {
+export function pageSize(rows: number | null | undefined): number {
   const n = rows ?? 10
   if (n < 1 || n > MAX_ROWS) throw new Refusal(400, `每页条数应在1到${MAX_ROWS}之间`)
   return n
@@ -22,7 +22,7 @@ function newestFirst(games: Doc[]): Doc[] {
 }
 
 /** The library's games whose package is among the phone's installed ones (`list`), newest first: one index lookup per name. */
-export async function installedGames(tx: Tx, list: unknown[] | undefined): Promise<Doc[]> {
+export async function installedGames(tx: Tx, list: unknown[] | null | undefined): Promise<Doc[]> {
   const given = list ?? []
   if (given.length > MAX_PACKAGES) throw new Refusal(400, '已安装应用过多')
   const names = [...new Set(given.filter((x): x is string => typeof x === 'string'))]

@@ -3,17 +3,16 @@
 // try a password on many numbers. A successful SMS sign-in of a number voids every lock on it.
 import type { Doc, Settings, Tx } from './types'
 import { addressKey } from './sms'
-import { numSetting } from './settings'
+import { LOGIN_GUARD } from './collections'
 
-export const LOGIN_GUARD = 'login-guard'
 export const TOO_MANY_TRIES = '密码错误次数过多，请稍后再试'
 
 /** Limits (0 turns a count off): `loginFailsPerPair` 5, `loginLockMs` 10 min, `loginFailsPerIpHour` 30 an hour. */
 function limits(s: Settings) {
   return {
-    pairFails: numSetting(s, 'loginFailsPerPair', 5),
-    lockMs: numSetting(s, 'loginLockMs', 10 * 60 * 1000),
-    addressFails: numSetting(s, 'loginFailsPerIpHour', 30),
+    pairFails: s.loginFailsPerPair,
+    lockMs: s.loginLockMs,
+    addressFails: s.loginFailsPerIpHour,
     addressWindowMs: 3600 * 1000,
   }
 }

@@ -5,22 +5,15 @@
 import type { CallContext, Doc, Tx } from './types'
 import { Refusal } from './types'
 import { credit } from './ledger'
-
-export const NEWS = 'news-with-ad-article'
-export const NEWS_READS = 'news-reads'
-
-function setting(ctx: Pick<CallContext, 'settings'>, key: string, fallback: number, zeroOk = false): number {
-  const v = Number(ctx.settings?.[key])
-  return ctx.settings?.[key] !== undefined && Number.isFinite(v) && (v > 0 || (zeroOk && v === 0)) ? v : fallback
-}
+import { NEWS, NEWS_READS } from './collections'
 
 /** Points a red packet needs, points one article gives, the packet's amount in yuan and the reading time. */
 export function newsRules(ctx: Pick<CallContext, 'settings'>) {
   return {
-    points: setting(ctx, 'newsPacketPoints', 20),
-    perArticle: setting(ctx, 'newsPointsPerArticle', 2),
-    reward: setting(ctx, 'newsRedPacket', 0.1),
-    minReadSeconds: setting(ctx, 'newsMinReadSeconds', 10, true),
+    points: ctx.settings.newsPacketPoints,
+    perArticle: ctx.settings.newsPointsPerArticle,
+    reward: ctx.settings.newsRedPacket,
+    minReadSeconds: ctx.settings.newsMinReadSeconds,
   }
 }
 

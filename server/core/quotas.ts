@@ -4,14 +4,11 @@
 import type { CallContext, Tx } from './types'
 import { Refusal } from './types'
 import { dayOf } from './tasks'
-import { numSetting } from './settings'
-
-export const QUOTAS = 'daily-quotas'
+import { QUOTAS } from './collections'
 
 export interface Limit {
-  /** The setting that holds it, and its default. */
-  setting: string
-  fallback: number
+  /** The most allowed a day (a setting). */
+  max: number
   /** What one request uses of it (default 1). */
   use?: number
   field?: string
@@ -38,7 +35,7 @@ export async function takeQuota(
     const field = l.field ?? 'count'
     const have = Number((used as Record<string, unknown>)[field]) || 0
     const add = l.use ?? 1
-    if (have + add > numSetting(ctx.settings, l.setting, l.fallback)) throw new Refusal(refusal.code, refusal.message)
+    if (have + add > l.max) throw new Refusal(refusal.code, refusal.message)
     next[field] = have + add
   }
   if (row) await tx.update(QUOTAS, id, { day, ...next })

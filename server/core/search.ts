@@ -1,6 +1,7 @@
 // Text search over collections: which fields are searched, how text is normalised, how it is quoted for SQL.
 import { BadInput } from './paths'
 import type { SearchOptions } from './types'
+import { GAMES } from './collections'
 
 export interface SearchDef {
   /** Text fields a search looks in (any of them may contain the text). */
@@ -11,7 +12,7 @@ export interface SearchDef {
 
 /** Collections with a search index. Field names are plain identifiers. */
 export const SEARCHABLE: Record<string, SearchDef> = {
-  'vx-games': { match: ['title', 'keywords'], order: 'creat_date' },
+  [GAMES]: { match: ['title', 'keywords'], order: 'creat_date' },
 }
 
 /** Default of `shortScan`: the newest documents a blank, one- or two-character text is looked for in. */

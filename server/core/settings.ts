@@ -1,8 +1,223 @@
-// Reading numeric server settings.
-import type { Settings } from './types'
+// The server's settings: every key the backend reads, parsed once at start into typed values. A value that is not
+// valid for its key is replaced by the default, with one log line naming the key.
+import type { Tx } from './types'
+import { SHORT_SCAN } from './search'
 
-/** A non-negative numeric setting, or its default when it is unset or not such a number. */
-export function numSetting(s: Settings, key: string, fallback: number): number {
-  const v = Number(s?.[key])
-  return s?.[key] !== undefined && Number.isFinite(v) && v >= 0 ? v : fallback
+/** Package name of this app itself. */
+export const APP_PACKAGE = 'com.vxgame.library'
+
+/** The cells a draw can land on, and their cash prizes in yuan. */
+export const DRAW_PRIZES: Record<number, number> = { 1: 0.01, 3: 0.03 }
+/** Default weights of the landed cell: 13 in 16 for cell 1, 3 in 16 for cell 3. */
+export const DEFAULT_DRAW_ODDS: Record<number, number> = { 1: 13, 3: 3 }
+
+export interface Settings {
+  /** Dev services on (local mode). */
+  dev: boolean
+  appid: string
+  /** This app's package name and label, as the demo packages give them. */
+  appPackage: string
+  appName: string
+  /** The service's time zone, minutes east of UTC (China time). */
+  tzOffsetMinutes: number
+
+  tokenTtlMs: number
+  /** Live tokens one user keeps at most (an integer ≥ 1). */
+  maxLiveTokens: number
+  smsTtlMs: number
+  smsIntervalMs: number
+  smsDailyCap: number
+  smsMaxTries: number
+  smsNumbersPerHour: number
+  smsNumbersPerDay: number
+  smsGlobalPerMinute: number
+  /** Sign-in limits (0 turns a count off). */
+  loginFailsPerPair: number
+  loginLockMs: number
+  loginFailsPerIpHour: number
+
+  /** Per user and day. */
+  uploadDailyFiles: number
+  uploadDailyBytes: number
+  claimDailyLimit: number
+  feedbackDailyLimit: number
+
+  dspDailyLimit: number
+  dspIntervalMs: number
+  dspIncome: number
+  dspCoins: number
+  fullAdDailyLimit: number
+  fullAdIncome: number
+  fullAdCoins: number
+  /** Weights of the draw ring's landed cell (`drawWeights`). */
+  drawOdds: Record<number, number>
+  /** Invitation commission in yuan, by level. */
+  spreadFirst: number
+  spreadSecond: number
+  /** The sign-in reward per day of the streak, in yuan. */
+  signInStep: number
+  /** Withdrawals of one amount: one per user in this window (0 turns it off). */
+  withdrawalWindowMs: number
+  /** Red packets for news reading. */
+  newsPacketPoints: number
+  newsPointsPerArticle: number
+  newsRedPacket: number
+  newsMinReadSeconds: number
+  /** The house publisher's games: by company, or by package name prefix. */
+  houseCompany: string
+  housePackagePrefix: string
+  /** How many of the newest games a short search looks in. */
+  searchShortScan: number
+
+  orphanFileAgeMs: number
+  fileSweepIntervalMs: number
+  packageChunkDelayMs: number
+
+  /** Staff account; the plain password is dropped once hashed. */
+  adminUser?: string
+  adminPasswordHash?: string
+  adminPassword?: string
+  /** Password of the demo accounts. */
+  demoPassword?: string
+  /** Where SMS codes go instead of a provider (the dev phone's inbox, a test's). */
+  smsOutbox?: (tx: Tx, mobile: string, code: string, type: string, time: number) => Promise<void>
 }
+
+/** Settings as given (options of the server, a test's overrides): any subset, values not yet checked. */
+export type SettingsInput = { [K in keyof Settings]?: unknown }
+
+type Parse<T> = (v: unknown) => T | undefined
+
+const asNumber = (v: unknown) => (v === undefined ? NaN : Number(v))
+const nonNegative: Parse<number> = (v) => {
+  const n = asNumber(v)
+  return Number.isFinite(n) && n >= 0 ? n : undefined
+}
+const positive: Parse<number> = (v) => {
+  const n = asNumber(v)
+  return Number.isFinite(n) && n > 0 ? n : undefined
+}
+const finite: Parse<number> = (v) => {
+  const n = asNumber(v)
+  return Number.isFinite(n) ? n : undefined
+}
+const wholeAtLeastOne: Parse<number> = (v) => {
+  const n = asNumber(v)
+  return Number.isInteger(n) && n >= 1 ? n : undefined
+}
+const nonNegativeWhole: Parse<number> = (v) => {
+  const n = nonNegative(v)
+  return n === undefined ? undefined : Math.floor(n)
+}
+const number: Parse<number> = (v) => (typeof v === 'number' && !Number.isNaN(v) ? v : undefined)
+const text: Parse<string> = (v) => (typeof v === 'string' && v !== '' ? v : undefined)
+const anyText: Parse<string> = (v) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
+
+/**
+ * The weights of `drawOdds` (a record, or its JSON text, of cell → weight, e.g. `{"1": 13, "3": 3}`). A cell left
+ * out weighs 0. Anything else — another cell, a negative or non-numeric weight, all weights 0 — gives the default.
+ */
+export function drawWeights(setting: unknown): Record<number, number> {
+  return drawOdds(setting) ?? DEFAULT_DRAW_ODDS
+}
+
+const drawOdds: Parse<Record<number, number>> = (setting) => {
+  let v = setting
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return undefined
+    }
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined
+  const out: Record<number, number> = {}
+  let total = 0
+  for (const [k, w] of Object.entries(v)) {
+    if (DRAW_PRIZES[Number(k)] === undefined || String(Number(k)) !== k) return undefined
+    if (typeof w !== 'number' || !Number.isFinite(w) || w < 0) return undefined
+    out[Number(k)] = w
+    total += w
+  }
+  return total > 0 ? out : undefined
+}
+
+type Rule<T> = [parse: Parse<T>, fallback: T]
+type WithDefault = { [K in keyof Settings as undefined extends Settings[K] ? never : K]: Settings[K] }
+
+const MINUTE = 60_000
+const RULES: { [K in keyof WithDefault]: Rule<WithDefault[K]> } = {
+  dev: [(v) => Boolean(v), true],
+  appid: [text, '__UNI__5F27C1D'],
+  appPackage: [text, APP_PACKAGE],
+  appName: [text, 'Vx游戏库'],
+  tzOffsetMinutes: [finite, 480],
+  tokenTtlMs: [nonNegative, 7 * 24 * 60 * MINUTE],
+  maxLiveTokens: [wholeAtLeastOne, 10],
+  smsTtlMs: [nonNegative, 5 * MINUTE],
+  smsIntervalMs: [nonNegative, MINUTE],
+  smsDailyCap: [nonNegative, 10],
+  smsMaxTries: [nonNegative, 5],
+  smsNumbersPerHour: [nonNegative, 5],
+  smsNumbersPerDay: [nonNegative, 20],
+  smsGlobalPerMinute: [nonNegative, 60],
+  loginFailsPerPair: [nonNegative, 5],
+  loginLockMs: [nonNegative, 10 * MINUTE],
+  loginFailsPerIpHour: [nonNegative, 30],
+  uploadDailyFiles: [nonNegative, 50],
+  uploadDailyBytes: [nonNegative, 200 * 1024 * 1024],
+  claimDailyLimit: [nonNegative, 20],
+  feedbackDailyLimit: [nonNegative, 20],
+  dspDailyLimit: [nonNegative, 60],
+  dspIntervalMs: [nonNegative, 55_000],
+  dspIncome: [nonNegative, 0.01],
+  dspCoins: [nonNegative, 5],
+  fullAdDailyLimit: [nonNegative, 30],
+  fullAdIncome: [nonNegative, 0.05],
+  fullAdCoins: [nonNegative, 10],
+  drawOdds: [drawOdds, DEFAULT_DRAW_ODDS],
+  spreadFirst: [positive, 1],
+  spreadSecond: [positive, 0.5],
+  signInStep: [positive, 0.1],
+  withdrawalWindowMs: [number, 24 * 60 * MINUTE],
+  newsPacketPoints: [positive, 20],
+  newsPointsPerArticle: [positive, 2],
+  newsRedPacket: [positive, 0.1],
+  newsMinReadSeconds: [nonNegative, 10],
+  houseCompany: [text, '星澜'],
+  housePackagePrefix: [text, 'com.xinglan.'],
+  searchShortScan: [nonNegativeWhole, SHORT_SCAN],
+  orphanFileAgeMs: [nonNegative, 24 * 60 * MINUTE],
+  fileSweepIntervalMs: [positive, 60 * MINUTE],
+  packageChunkDelayMs: [nonNegative, 20],
+}
+
+// the keys without a default: unset unless given
+const OPTIONAL: { [K in Exclude<keyof Settings, keyof WithDefault>]: Parse<Settings[K]> } = {
+  adminUser: anyText,
+  adminPasswordHash: text,
+  adminPassword: anyText,
+  demoPassword: anyText,
+  smsOutbox: (v) => (typeof v === 'function' ? (v as Settings['smsOutbox']) : undefined),
+}
+
+/** Every setting from `input`, each key with its default where it is unset or not valid (logged, key only and its default). */
+export function parseSettings(input: SettingsInput = {}, log: (line: string) => void = () => {}): Settings {
+  const out: Record<string, unknown> = {}
+  for (const [key, [parse, fallback]] of Object.entries(RULES) as [string, Rule<unknown>][]) {
+    const given = (input as Record<string, unknown>)[key]
+    const v = given === undefined ? undefined : parse(given)
+    if (given !== undefined && v === undefined) log(`[settings] ${key}: not a valid value, using the default ${JSON.stringify(fallback)}`)
+    out[key] = v ?? fallback
+  }
+  for (const [key, parse] of Object.entries(OPTIONAL) as [string, Parse<unknown>][]) {
+    const given = (input as Record<string, unknown>)[key]
+    const v = given === undefined ? undefined : parse(given)
+    if (given !== undefined && v === undefined) log(`[settings] ${key}: not a valid value, left unset`)
+    if (v !== undefined) out[key] = v
+  }
+  return out as unknown as Settings
+}
+
+/** The defaults of every setting. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze(parseSettings())

@@ -2,11 +2,7 @@
 // per sending client (address and device) and overall.
 import type { CallContext, Tx } from './types'
 import { randomDigits, sameText, sha256 } from './crypto'
-import { numSetting } from './settings'
-
-export const SMS = 'sms-codes'
-/** Who texted which numbers lately: one record per client address, per device and one for the whole service. */
-export const SMS_SENDERS = 'sms-senders'
+import { SMS, SMS_SENDERS } from './collections'
 
 export const SMS_TOO_OFTEN = '发送过于频繁，请稍后再试'
 
@@ -20,13 +16,13 @@ const dayOf = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice
 function limits(ctx: Pick<CallContext, 'settings'>) {
   const s = ctx.settings
   return {
-    ttl: s.smsTtlMs ?? 5 * 60 * 1000,
-    interval: s.smsIntervalMs ?? 60 * 1000,
-    dailyCap: s.smsDailyCap ?? 10,
-    maxTries: s.smsMaxTries ?? 5,
-    perHour: numSetting(s, 'smsNumbersPerHour', 5),
-    perDay: numSetting(s, 'smsNumbersPerDay', 20),
-    perMinute: numSetting(s, 'smsGlobalPerMinute', 60),
+    ttl: s.smsTtlMs,
+    interval: s.smsIntervalMs,
+    dailyCap: s.smsDailyCap,
+    maxTries: s.smsMaxTries,
+    perHour: s.smsNumbersPerHour,
+    perDay: s.smsNumbersPerDay,
+    perMinute: s.smsGlobalPerMinute,
   }
 }
 

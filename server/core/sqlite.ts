@@ -1,7 +1,10 @@
 // The document store on SQLite: one table per collection (id + JSON document), bound parameters only.
+//
+// The SQL of filters and paths is in sqlite-sql.ts. The rest stays one piece over 400 lines: the connection, its
+// statement cache, the result cache of the settings tables and the write queue that batches transactions are one
+// closure's state, shared by every operation; split apart, each part would take all of it as arguments.
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { randomBytes } from 'node:crypto'
 import { coreShare } from './processes'
 import type { Doc, DocStore, FindOptions, IndexDef, Tx, TxOptions } from './types'
 import { readOnlyTx } from './types'
@@ -9,24 +12,7 @@ import { openReadPool, type ReadConn } from './sqlite-readers'
 import { UniqueError, indexFields } from './types'
 import { BadInput, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
 import { prepareSqliteSearch, sqliteSearch } from './search-sqlite'
-
-type Row = { id: string; doc: string }
-
-/** JSON path text for a dotted field path: `inviter_uid.0` → `$."inviter_uid"[0]`. */
-function jsonPath(path: string): string {
-  assertFieldPath(path)
-  return '$' + path.split('.').map((seg) => (/^\d+$/.test(seg) ? `[${seg}]` : `."${seg}"`)).join('')
-}
-
-/** The name of a declared index's SQLite index (its fields and its order field). */
-export function sqliteIndexName(collection: string, ix: IndexDef): string {
-  const safe = (path: string) => path.replace(/[^A-Za-z0-9_]/g, '_')
-  return `ix_${collection}_${indexFields(ix).map(safe).join('_')}${ix.order ? '__' + safe(ix.order) : ''}`
-}
-
-export function newId(): string {
-  return randomBytes(12).toString('hex')
-}
+import { anyOfSql as anyOfClause, jsonPath, newId, sqliteIndexName, toDoc, whereSql as whereClause, type Row } from './sqlite-sql'
 
 /** A tiny FIFO lock: better-sqlite3 is synchronous, so awaits inside one transaction must not interleave another. */
 class Mutex {
@@ -245,86 +231,10 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
   }
 
   function whereSql(collection: string, where: Record<string, unknown> | undefined, params: unknown[]): string {
-    const parts: string[] = []
-    const known = indexed.get(collection)!
-    for (const [key, value] of Object.entries(where ?? {})) {
-      if (key === '_id') {
-        if (typeof value !== 'string') {
-          parts.push('0')
-          continue
-        }
-        parts.push('id = ?')
-        params.push(value)
-        continue
-      }
-      const p = jsonPath(key)
-      const expr = known.get(key) ?? 'json_extract(doc, ?)'
-      const pushPath = () => {
-        if (!known.has(key)) params.push(p)
-      }
-      if (value === null || value === undefined) {
-        // json_extract is NULL both for a missing field and for JSON null
-        if (known.has(key)) parts.push(`${expr} IS NULL`)
-        else {
-          parts.push(`(json_type(doc, ?) IS NULL OR json_type(doc, ?) = 'null')`)
-          params.push(p, p)
-        }
-      } else if (typeof value === 'boolean') {
-        // json_extract hands true and false out as 1 and 0: the type check keeps them apart from numbers
-        if (known.has(key)) {
-          parts.push(`${expr} = ? AND json_type(doc, ?) = ?`)
-          params.push(value ? 1 : 0, p, value ? 'true' : 'false')
-        } else {
-          parts.push(`json_type(doc, ?) = ?`)
-          params.push(p, value ? 'true' : 'false')
-        }
-      } else if (typeof value === 'number') {
-        if (!Number.isFinite(value)) throw new BadInput(`字段 ${key} 的过滤值不合法`)
-        parts.push(`${expr} = ? AND json_type(doc, ?) IN ('integer', 'real')`)
-        pushPath()
-        params.push(value, p)
-      } else if (typeof value === 'string') {
-        // json_extract hands objects and lists out as their JSON text, so only text that starts like one
-        // needs the type check (which reads the document); numbers, booleans and null never equal text
-        const typed = /^[[{]/.test(value)
-        parts.push(`${expr} = ?${typed ? ` AND json_type(doc, ?) = 'text'` : ''}`)
-        pushPath()
-        params.push(value)
-        if (typed) params.push(p)
-      } else {
-        throw new BadInput(`字段 ${key} 的过滤值只能是文本、数字、布尔值或 null`)
-      }
-    }
-    return parts.length ? ' WHERE ' + parts.join(' AND ') : ''
+    return whereClause(indexed.get(collection)!, where, params)
   }
-
-  /** `field` equals one of the texts, looked up one by one in an index holding the field. */
   function anyOfSql(collection: string, anyOf: NonNullable<FindOptions['anyOf']>, params: unknown[]): string {
-    const { field, values } = anyOf
-    if (!Array.isArray(values) || !values.every((v) => typeof v === 'string')) throw new BadInput(`字段 ${field} 的候选值只能是文本`)
-    const list = JSON.stringify(values)
-    if (field === '_id') {
-      params.push(list)
-      return 'id IN (SELECT value FROM json_each(?))'
-    }
-    const p = jsonPath(field)
-    const expr = indexed.get(collection)!.get(field)
-    if (expr) params.push(list, p)
-    else params.push(p, list, p)
-    // json_extract hands objects and lists out as their JSON text: the type check keeps only text
-    return `${expr ?? 'json_extract(doc, ?)'} IN (SELECT value FROM json_each(?)) AND json_type(doc, ?) = 'text'`
-  }
-
-  function toDoc(row: Row, fields?: string[]): Doc {
-    const full = { ...(JSON.parse(row.doc) as Record<string, unknown>), _id: row.id } as Doc
-    if (!fields) return full
-    const out: Doc = { _id: row.id }
-    for (const f of fields) {
-      assertFieldPath(f)
-      const v = getPath(full, f)
-      if (v !== undefined) setPath(out, f, v)
-    }
-    return out
+    return anyOfClause(indexed.get(collection)!, anyOf, params)
   }
 
   function wrapUnique<T>(fn: () => T): T {

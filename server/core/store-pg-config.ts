@@ -3,8 +3,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import type { DocStore, IndexDef } from './types'
 import { openSqliteStore } from './sqlite'
-import { CACHED_COLLECTIONS } from './schema'
 import { openPgStore, SCHEMA_NAME } from './store-pg'
+import { CACHED_COLLECTIONS } from './collections'
 
 /** `onStatement` is told every statement the store runs (tests read their plans). */
 export type DatabaseConfig = (

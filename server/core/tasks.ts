@@ -2,16 +2,12 @@
 // sign-in (`task_status`), today's trials (`play_number`), the streak (`bouns_lev`),
 // the ads credited today (`full_ad`, dated by `ad_date`) and the feed minutes credited today (`dsp_num`, dated by `dsp_date`).
 import type { CallContext, Settings, Tx } from './types'
-import { USERS } from './users'
-
-/** One record per user, game and day: a game counts as tried once a day. */
-export const TRIALS = 'game-trials'
+import { TRIALS, USERS } from './collections'
+import { DEFAULT_SETTINGS } from './settings'
 
 /** The calendar day (YYYY-MM-DD) of `ms` in the service's time zone (`tzOffsetMinutes`, China time by default). */
-export function dayOf(ms: number, settings: Settings = {}): string {
-  const raw = Number(settings?.tzOffsetMinutes)
-  const offset = settings?.tzOffsetMinutes !== undefined && Number.isFinite(raw) ? raw : 480
-  return new Date(ms + offset * 60_000).toISOString().slice(0, 10)
+export function dayOf(ms: number, settings: Pick<Settings, 'tzOffsetMinutes'> = DEFAULT_SETTINGS): string {
+  return new Date(ms + settings.tzOffsetMinutes * 60_000).toISOString().slice(0, 10)
 }
 
 /** The day before `day` (YYYY-MM-DD). */
@@ -67,11 +63,9 @@ export type TrialKind = 'house' | 'other'
  * Whether a game record belongs to the house publisher: its `company` is the setting `houseCompany`
  * ("星澜" by default), or its package name starts with `housePackagePrefix` ("com.xinglan." by default).
  */
-export function isHouseGame(game: Record<string, unknown> | null | undefined, settings: Settings = {}): boolean {
+export function isHouseGame(game: Record<string, unknown> | null | undefined, settings: Pick<Settings, 'houseCompany' | 'housePackagePrefix'> = DEFAULT_SETTINGS): boolean {
   if (!game) return false
-  const house = typeof settings?.houseCompany === 'string' && settings.houseCompany ? settings.houseCompany : '星澜'
-  const prefix = typeof settings?.housePackagePrefix === 'string' && settings.housePackagePrefix ? settings.housePackagePrefix : 'com.xinglan.'
-  return game.company === house || (typeof game.appname === 'string' && game.appname.startsWith(prefix))
+  return game.company === settings.houseCompany || (typeof game.appname === 'string' && game.appname.startsWith(settings.housePackagePrefix))
 }
 
 /**

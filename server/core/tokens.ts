@@ -1,11 +1,7 @@
 // Login tokens: random texts handed to the client, kept here only as SHA-256 hashes with an expiry.
 import type { CallContext, Doc, Tx } from './types'
 import { randomToken, sha256 } from './crypto'
-
-export const TOKENS = 'uni-id-tokens'
-export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 3600 * 1000
-
-export const DEFAULT_MAX_LIVE_TOKENS = 10
+import { TOKENS } from './collections'
 
 const order = (t: Doc) => [typeof t.created === 'number' ? t.created : 0, typeof t.seq === 'number' ? t.seq : 0]
 
@@ -19,14 +15,13 @@ export async function issueToken(tx: Tx, ctx: Pick<CallContext, 'now' | 'setting
     if (typeof old.expires !== 'number' || old.expires <= ctx.now) await tx.remove(TOKENS, old._id)
     else live.push(old)
   }
-  const raw = Number(ctx.settings.maxLiveTokens)
-  const max = ctx.settings.maxLiveTokens !== undefined && Number.isInteger(raw) && raw >= 1 ? raw : DEFAULT_MAX_LIVE_TOKENS
+  const max = ctx.settings.maxLiveTokens
   // oldest first; `seq` orders tokens issued in the same millisecond
   live.sort((a, b) => order(a)[0] - order(b)[0] || order(a)[1] - order(b)[1])
   for (const old of live.slice(0, Math.max(0, live.length - (max - 1)))) await tx.remove(TOKENS, old._id)
   const seq = live.reduce((m, t) => Math.max(m, order(t)[1]), 0) + 1
   const token = randomToken()
-  const tokenExpired = ctx.now + (ttlMs ?? ctx.settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS)
+  const tokenExpired = ctx.now + (ttlMs ?? ctx.settings.tokenTtlMs)
   await tx.insert(TOKENS, { _id: sha256(token), uid, expires: tokenExpired, created: ctx.now, seq })
   return { token, tokenExpired }
 }

@@ -1,4 +1,6 @@
 // Contracts of the local backend: the document store, actions and access rules.
+import type { Static, TObject } from '@sinclair/typebox'
+import type { Settings } from './settings'
 
 export type Doc = { _id: string; [k: string]: unknown }
 
@@ -92,28 +94,23 @@ export interface CallContext {
   settings: Settings
 }
 
-/**
- * Server settings (env and createServer options). Known keys:
- * tokenTtlMs, smsTtlMs, smsIntervalMs, smsDailyCap, smsMaxTries, dev (dev services on), appid.
- */
-export type Settings = Record<string, any>
+/** Server settings, parsed at start (server/core/settings.ts). */
+export type { Settings } from './settings'
 
 /** The reply's `result` record: `code` 0 on success, `message` for the toast, `data`, and action fields. */
 export type Result = { code: number; message?: string; msg?: string; data?: unknown; [k: string]: unknown }
 
-/**
- * Declared parameter types, checked before the action runs (a mismatch answers 400 with the field's name).
- * `int` = whole number ≥ 0, `amount` = number > 0 with at most two decimals; a trailing `?` makes it optional.
- */
-export type ParamType =
-  | 'string' | 'int' | 'number' | 'amount' | 'boolean' | 'array' | 'object'
-  | 'string?' | 'int?' | 'number?' | 'amount?' | 'boolean?' | 'array?' | 'object?'
+/** The parameters an action gets: typed by its schema, or any record without one. */
+export type ParamsOf<S> = S extends TObject ? Static<S> : Record<string, unknown>
 
-export interface ActionDef<P = any, R = any> {
+export interface ActionDef<S extends TObject | undefined = TObject | undefined, R = any> {
   /** 'user' (a valid token, active account) or 'none'. */
   auth: 'user' | 'none'
-  /** Optional declared parameters. */
-  params?: Record<string, ParamType>
+  /**
+   * The parameters' schema (see `input.ts`), checked before the action runs: a mismatch answers 400 naming the
+   * field. Fields it does not name reach the action as they came.
+   */
+  params?: S
   /**
    * The action only reads: it runs as a read-only unit (`DocStore.readTransaction`), beside the writes instead of
    * behind them. A write in it throws (the call answers code 500), so mark only actions that never write.
@@ -125,15 +122,16 @@ export interface ActionDef<P = any, R = any> {
    * again whatever it relies on: other writes may land in between, and `run` may run more than once.
    * A thrown `Refusal` answers without opening the transaction.
    */
-  prepare?(read: DocStore['read'], ctx: CallContext, params: P): Promise<R>
+  prepare?(read: DocStore['read'], ctx: CallContext, params: ParamsOf<S>): Promise<R>
   /**
    * Runs inside one transaction. A returned result (any code) commits what was written;
    * a thrown `Refusal` rolls everything back and answers `{code, message}`.
    */
-  run(tx: Tx, ctx: CallContext, params: P, prepared: R): Promise<Result>
+  run(tx: Tx, ctx: CallContext, params: ParamsOf<S>, prepared: R): Promise<Result>
 }
 
-export function defineAction<P = any, R = any>(def: ActionDef<P, R>): ActionDef<P, R> {
+/** An action; `run` and `prepare` get the parameters typed by the `params` schema. */
+export function defineAction<S extends TObject | undefined = undefined, R = any>(def: ActionDef<S, R>): ActionDef<S, R> {
   return def
 }
 
@@ -207,8 +205,6 @@ export interface CollectionRule {
   add?(role: Role, doc: Record<string, unknown>): true | string
   /** Named server-side actions that may run with an add (after the insert, same transaction; `doc._id` set). */
   addActions?: Record<string, (tx: Tx, ctx: CallContext, doc: Doc) => Promise<Result | void>>
-  /** Indexes of the collection: equality lookups on these paths use them. */
-  indexes?: IndexDef[]
 }
 
 /**

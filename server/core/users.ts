@@ -2,8 +2,7 @@
 import type { CallContext, Doc, Tx } from './types'
 import { UniqueError } from './types'
 import { randomCode } from './crypto'
-
-export const USERS = 'uni-id-users'
+import { USERS } from './collections'
 
 /** Counters and balances that every new account starts at 0. */
 export const START_ZERO = [

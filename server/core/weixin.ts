@@ -2,8 +2,8 @@
 // Locally the codes come from the dev authority route; nothing else creates them.
 import type { Tx } from './types'
 import { randomToken, sha256 } from './crypto'
+import { WX_CODES } from './collections'
 
-export const WX_CODES = 'weixin-codes'
 const CODE_TTL_MS = 5 * 60 * 1000
 
 export type WeixinProfile = { openid: string; nickname: string; headimgurl: string; sex: number }

@@ -8,11 +8,9 @@
 // Filing a refused record again (3 → 1) moves no money, so it cannot create any.
 import type { CallContext, Doc, Tx } from './types'
 import { Refusal } from './types'
-import { credit, debit, LEDGER } from './ledger'
+import { credit, debit } from './ledger'
 import { rollDay } from './tasks'
-
-export const WITHDRAWAL = 'withdrawal'
-export const USERS = 'uni-id-users'
+import { ADMIN_DATA, LEDGER, USERS, WITHDRAWAL } from './collections'
 
 export const STATUS = { pending: 1, paid: 2, refused: 3, closed: 4 } as const
 
@@ -21,7 +19,6 @@ export const BUILT_IN_AMOUNTS = [1, 15, 30, 100, 200, 500]
 const TX_FIELDS = ['one_tx', 'two_tx', 'three_tx', 'four_tx', 'five_tx', 'six_tx']
 /** Amounts that need the day's sign-in done first. */
 export const SIGN_IN_AMOUNTS = [1, 15]
-export const DAY_MS = 24 * 60 * 60 * 1000
 
 export const SOURCE_REQUEST = 'appreq/updatedata/updateTx'
 export const SOURCE_CLOSE = 'withdrawal/close'
@@ -33,7 +30,7 @@ export const cents = (v: number) => Math.round(v * 100)
 
 /** The six amounts of the settings record (empty ones left out). */
 export async function currentAmounts(tx: Pick<Tx, 'find'>): Promise<number[]> {
-  const [rec] = await tx.find('admin-data', { limit: 1 })
+  const [rec] = await tx.find(ADMIN_DATA, { limit: 1 })
   if (!rec) return BUILT_IN_AMOUNTS
   return TX_FIELDS.map((f) => Number(rec[f])).filter((v) => Number.isFinite(v) && v > 0)
 }
@@ -69,7 +66,7 @@ export async function requestWithdrawal(tx: Tx, ctx: CallContext, req: Withdrawa
   if (SIGN_IN_AMOUNTS.some((a) => cents(a) === c) && !signedInToday(user)) {
     throw new Refusal(1, '1元和15元档位需先完成今日签到，请签到后再来提现')
   }
-  const windowMs = typeof ctx.settings?.withdrawalWindowMs === 'number' ? ctx.settings.withdrawalWindowMs : DAY_MS
+  const windowMs = ctx.settings.withdrawalWindowMs
   if (windowMs > 0) {
     const mine = await tx.find(WITHDRAWAL, { where: { userid: uid } })
     if (mine.some((r) => cents(num(r.money)) === c && num(r.creat_date) > ctx.now - windowMs)) {

@@ -7,11 +7,10 @@ import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import type { DocStore, Settings } from '../core/types'
 import { compareVersions, VERSION_TEXT } from '../core/version'
-import { GAMES } from '../seed/games'
+import { APP_VERSIONS, GAMES } from '../core/collections'
+import { APP_PACKAGE } from '../core/settings'
 
-export const APP_VERSIONS = 'app-versions'
-/** Package name of this app itself (setting `appPackage`). */
-export const APP_PACKAGE = 'com.vxgame.library'
+export { APP_PACKAGE }
 const MIB = 1024 * 1024
 const CHUNK = 64 * 1024
 const FILE = /^([A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+)(?:-(\d{1,5}(?:\.\d{1,5}){0,3}))?\.apk$/
@@ -69,15 +68,15 @@ export async function resolvePackage(store: DocStore, settings: Settings, file: 
   const m = FILE.exec(file)
   if (!m) return null
   const [, name, version] = m
-  const appPackage = String(settings.appPackage || APP_PACKAGE)
+  const appPackage = settings.appPackage
   if (name === appPackage) {
-    const appid = String(settings.appid || '__UNI__5F27C1D')
+    const appid = settings.appid
     const records = (await store.read.find(APP_VERSIONS, { where: { appid } })).filter(
       (r) => typeof r.version === 'string' && VERSION_TEXT.test(r.version) && (version ? r.version === version : r.published === true),
     )
     records.sort((a, b) => compareVersions(b.version as string, a.version as string))
     const rec = records[0]
-    return rec ? { package: appPackage, label: String(settings.appName || 'Vx游戏库'), version: String(rec.version) } : null
+    return rec ? { package: appPackage, label: settings.appName, version: String(rec.version) } : null
   }
   if (version) return null
   const game = (await store.read.find(GAMES, { where: { appname: name }, limit: 1, fields: ['title', 'appname'] }))[0]
@@ -95,10 +94,9 @@ export function packageRoutes(store: DocStore, settings: Settings) {
     app.get<{ Params: { file: string } }>('/api/dev/packages/:file', async (req, res) => {
       const info = await resolvePackage(store, settings, req.params.file)
       if (!info) return res.code(404).type('application/json; charset=utf-8').send({ code: 404, message: '安装包不存在' })
-      const appPackage = String(settings.appPackage || APP_PACKAGE)
+      const appPackage = settings.appPackage
       const size = packageSize(info, appPackage)
-      const raw = Number(settings.packageChunkDelayMs)
-      const delay = Number.isFinite(raw) && raw >= 0 ? raw : 20
+      const delay = settings.packageChunkDelayMs
       async function* paced() {
         for (const c of chunks(info!, size)) {
           yield c

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { DocStore } from '../core/types'
-import { SETTING_COLLECTIONS } from '../functions/appreq/getdata/getKey'
+import { Type, type Static } from '../core/input'
+import { SETTING_COLLECTIONS } from '../core/collections'
 
 const md5 = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex')
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
@@ -200,18 +201,18 @@ body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Micr
 <div class="coupon"><b>${esc(shop.deal)}</b><span>${esc(shop.action ?? '领取')}</span></div></body></html>`
 }
 
+const CHECK_BODY = Type.Object({ query: Type.String({ maxLength: 4096 }) })
+
 /** Registers GET /dev/walls/<wall>/ (the wall), POST /dev/walls/<wall>/check, the demo shop pages /dev/shop/<name> and the group page /dev/group. */
 export function wallRoutes(lookup: KeyLookup) {
   return async function walls(app: FastifyInstance): Promise<void> {
     for (const [name, wall] of Object.entries(WALLS)) {
       const html = page(name, wall)
       app.get(`/dev/walls/${name}/`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
-      app.post(`/dev/walls/${name}/check`, async (req, reply) => {
-        const body = req.body as { query?: unknown } | undefined
-        if (!body || typeof body.query !== 'string' || body.query.length > 4096) {
-          return reply.code(400).send({ ok: false, reason: '请求格式错误' })
-        }
-        return checkWall(name, body.query, lookup)
+      // a body that does not fit is told in the wall's own answer
+      app.post<{ Body: Static<typeof CHECK_BODY> }>(`/dev/walls/${name}/check`, { schema: { body: CHECK_BODY }, attachValidation: true }, async (req, reply) => {
+        if (req.validationError) return reply.code(400).send({ ok: false, reason: req.validationError.message })
+        return checkWall(name, req.body.query, lookup)
       })
     }
     for (const [name, shop] of Object.entries(SHOPS)) {

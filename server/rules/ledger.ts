@@ -8,8 +8,6 @@ const rule: CollectionRule = {
     if (!role.uid) return false
     return { fields: FIELDS, where: { userid: role.uid } }
   },
-  // fund details: one user's entries of one kind, newest first; the server's own reads go by `uid`
-  indexes: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }],
 }
 
 export default rule

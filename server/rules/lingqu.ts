@@ -8,8 +8,6 @@ const rule: CollectionRule = {
     if (!role.uid) return false
     return { fields: FIELDS, where: { userid: role.uid } }
   },
-  // the owner's list by state, newest first; all of one owner's records; the staff's queue by state
-  indexes: [{ paths: ['userid', 'status'], order: 'creat_date' }, { path: 'userid' }, { paths: ['status'], order: 'creat_date' }],
 }
 
 export default rule

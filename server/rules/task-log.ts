@@ -49,7 +49,6 @@ const rule: CollectionRule = {
       return { code: 0, message: '领取成功', money, points: 0 }
     },
   },
-  indexes: [{ path: 'userid' }],
 }
 
 export default rule

@@ -13,7 +13,6 @@ const rule: CollectionRule = {
     if (typeof doc.phone !== 'string' || !/^1\d{10}$/.test(doc.phone)) return '手机号码填写错误'
     return true
   },
-  indexes: [{ path: 'model', unique: true }],
 }
 
 export default rule

@@ -15,8 +15,6 @@ const rule: CollectionRule = {
   update(role, doc, patch) {
     return refileAllowed(role.uid, doc, patch, Date.now())
   },
-  // the owner's list by state, newest first; all of one owner's records; the staff's queue by state
-  indexes: [{ paths: ['userid', 'status'], order: 'creat_date' }, { path: 'userid' }, { paths: ['status'], order: 'creat_date' }],
 }
 
 export default rule

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { createBackend, runSeeds } from '../core/backend'
 import { diskBlobs } from '../core/files'
 import { VERSION_TEXT } from '../core/version'
-import { APP_PACKAGE, APP_VERSIONS, packageSha256, packageSize } from '../dev/packages'
+import { APP_PACKAGE, packageSha256, packageSize } from '../dev/packages'
+import { APP_VERSIONS } from '../core/collections'
 
 const args = process.argv.slice(2)
 const oi = args.indexOf('--origin')
@@ -20,7 +21,7 @@ const dataDir = resolve(process.env.DATA_DIR || 'data')
 mkdirSync(dataDir, { recursive: true })
 const backend = await createBackend({ dbFile: join(dataDir, 'vx.sqlite'), blobs: diskBlobs(join(dataDir, 'files')), settings: { dev: true } })
 await runSeeds(backend)
-const appid = String(backend.settings.appid || '__UNI__5F27C1D')
+const appid = backend.settings.appid
 const info = { package: APP_PACKAGE, label: 'Vx游戏库', version }
 const record = {
   appid,

@@ -1,12 +1,13 @@
 // A few records of the published collections.
 import { defineSeed } from '../core/registry'
+import { ABOUT_USERS, ADMIN_DATA, ANNOUNCEMENTS, POLICIES, PRIVACY_AGREEMENT, USER_AGREEMENT } from '../core/collections'
 import { readFileSync } from 'node:fs'
 
 // the agreements are kept as markup files beside the seeds
 export const agreementText = (name: string) => readFileSync(new URL(`./texts/${name}`, import.meta.url), 'utf8')
 
 /** Newest first. */
-export const ANNOUNCEMENTS = [
+export const DEMO_ANNOUNCEMENTS = [
   {
     title: '提现审核时间调整通知',
     content:
@@ -29,12 +30,12 @@ export const ANNOUNCEMENTS = [
 
 export default defineSeed(async (tx, ctx) => {
   const empty = async (c: string) => (await tx.count(c)) === 0
-  if (await empty('vxclass')) for (const [i, title] of ['热门', '休闲', '角色', '棋牌'].entries()) await tx.insert('vxclass', { title, sort: i, strategy_t: '' })
-  if (await empty('announcement')) {
-    for (const [i, a] of ANNOUNCEMENTS.entries()) await tx.insert('announcement', { ...a, creat_date: ctx.now - i * 86400_000 })
+  if (await empty(POLICIES)) for (const [i, title] of ['热门', '休闲', '角色', '棋牌'].entries()) await tx.insert(POLICIES, { title, sort: i, strategy_t: '' })
+  if (await empty(ANNOUNCEMENTS)) {
+    for (const [i, a] of DEMO_ANNOUNCEMENTS.entries()) await tx.insert(ANNOUNCEMENTS, { ...a, creat_date: ctx.now - i * 86400_000 })
   }
-  if (await empty('user-agreement')) await tx.insert('user-agreement', { title: '用户协议', content: agreementText('user-agreement.html') })
-  if (await empty('privacy-agreement')) await tx.insert('privacy-agreement', { title: '隐私协议', content: agreementText('privacy-agreement.html') })
-  if (await empty('admin-data')) await tx.insert('admin-data', { title: '提现设置', data: [1, 5, 10, 30, 50, 100] })
-  if (await empty('about-users')) await tx.insert('about-users', { title: '邀请设置', content: '邀请好友注册即可获得奖励。' })
+  if (await empty(USER_AGREEMENT)) await tx.insert(USER_AGREEMENT, { title: '用户协议', content: agreementText('user-agreement.html') })
+  if (await empty(PRIVACY_AGREEMENT)) await tx.insert(PRIVACY_AGREEMENT, { title: '隐私协议', content: agreementText('privacy-agreement.html') })
+  if (await empty(ADMIN_DATA)) await tx.insert(ADMIN_DATA, { title: '提现设置', data: [1, 5, 10, 30, 50, 100] })
+  if (await empty(ABOUT_USERS)) await tx.insert(ABOUT_USERS, { title: '邀请设置', content: '邀请好友注册即可获得奖励。' })
 })

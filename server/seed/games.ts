@@ -1,10 +1,7 @@
 // Demo game library: categories, games with their own drawn icons, and the partner categories' subsidy policies.
 import { defineSeed } from '../core/registry'
 import type { Tx } from '../core/types'
-
-export const GAMES = 'vx-games'
-export const GAME_CLASSES = 'vx-game-class'
-export const POLICIES = 'vxclass'
+import { GAMES, GAME_CLASSES, POLICIES } from '../core/collections'
 
 /** How a category picks its games. */
 export type ClassKind = 'hot' | 'fresh' | 'installed' | 'partner'

@@ -1,5 +1,6 @@
 // Demo news articles for the reading red packets, spread over the list's categories.
 import { defineSeed } from '../core/registry'
+import { NEWS } from '../core/collections'
 
 const pic = (name: string) => [{ url: `static/news/${name}.svg` }]
 const TAIL = [
@@ -38,5 +39,5 @@ export function newsSeed(now: number) {
 }
 
 export default defineSeed(async (tx, ctx) => {
-  for (const a of newsSeed(ctx.now)) if (!(await tx.get('news-with-ad-article', a._id))) await tx.insert('news-with-ad-article', a)
+  for (const a of newsSeed(ctx.now)) if (!(await tx.get(NEWS, a._id))) await tx.insert(NEWS, a)
 })

@@ -1,5 +1,6 @@
 // Demo partner ids and keys, shopping links (demo shop pages of this server; 拼多多 shows its poster), ad unit ids, the admin row and one banner.
 import { defineSeed } from '../core/registry'
+import { SETTING_COLLECTIONS } from '../core/collections'
 
 export default defineSeed(async (tx) => {
   const sw = [
@@ -23,9 +24,9 @@ export default defineSeed(async (tx) => {
     { status: 4, appid: 'demo-draw-1004', title: 'Draw 广告' },
   ]
   let i = 0
-  for (const r of sw) await tx.insert('set-sw', { ...r, sort: i++ })
-  for (const r of cps) await tx.insert('set-cps', { ...r, sort: i++ })
-  for (const r of ad) await tx.insert('set-ad', { ...r, sort: i++ })
-  await tx.insert('set-admin', { zbimg: '../../static/banner222.png', help_status: true, help_link: '', sort: 0 })
-  await tx.insert('set-banner', { img: '../../static/banner222.png', link: '', sort: 0 })
+  for (const r of sw) await tx.insert(SETTING_COLLECTIONS.sw, { ...r, sort: i++ })
+  for (const r of cps) await tx.insert(SETTING_COLLECTIONS.cps, { ...r, sort: i++ })
+  for (const r of ad) await tx.insert(SETTING_COLLECTIONS.ad, { ...r, sort: i++ })
+  await tx.insert(SETTING_COLLECTIONS.admin, { zbimg: '../../static/banner222.png', help_status: true, help_link: '', sort: 0 })
+  await tx.insert(SETTING_COLLECTIONS.banner, { img: '../../static/banner222.png', link: '', sort: 0 })
 })

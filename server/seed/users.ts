@@ -1,8 +1,9 @@
 // Demo accounts: one with a balance and a bound payout account, one plain (invited by the first).
 import { defineSeed } from '../core/registry'
 import { hashPassword } from '../core/passwords'
-import { START_ZERO, USERS } from '../core/users'
+import { START_ZERO } from '../core/users'
 import { credit } from '../core/ledger'
+import { USERS } from '../core/collections'
 
 export const DEMO_USERS = { rich: 'demo-user-1', plain: 'demo-user-2' }
 

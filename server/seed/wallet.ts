@@ -1,12 +1,11 @@
 // Withdrawal amounts, invitation settings, and an opening ledger entry for demo balances.
 import { defineSeed } from '../core/registry'
-import { LEDGER } from '../core/ledger'
-import { USERS } from '../core/users'
+import { ABOUT_USERS, ADMIN_DATA, LEDGER, USERS } from '../core/collections'
 
-export const ADMIN_DATA = { one_tx: 1, two_tx: 15, three_tx: 30, four_tx: 100, five_tx: 200, six_tx: 500 }
+export const WITHDRAWAL_AMOUNTS = { one_tx: 1, two_tx: 15, three_tx: 30, four_tx: 100, five_tx: 200, six_tx: 500 }
 
 // `link` is left out: the app then uses its own invitation page address.
-export const ABOUT_USERS = {
+export const INVITE_REWARDS = {
   usercode: 'static/spread/poster.png',
   one_cs: 1, one_jl: '0.5元',
   two_cs: 3, two_jl: '2元',
@@ -20,13 +19,13 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 
 export default defineSeed(async (tx, ctx) => {
   // fill the first record (the one screens read) when it lacks the fields
-  const [admin] = await tx.find('admin-data', { limit: 1 })
-  if (!admin) await tx.insert('admin-data', { ...ADMIN_DATA })
-  else if (admin.one_tx === undefined) await tx.update('admin-data', admin._id, { ...ADMIN_DATA })
+  const [admin] = await tx.find(ADMIN_DATA, { limit: 1 })
+  if (!admin) await tx.insert(ADMIN_DATA, { ...WITHDRAWAL_AMOUNTS })
+  else if (admin.one_tx === undefined) await tx.update(ADMIN_DATA, admin._id, { ...WITHDRAWAL_AMOUNTS })
 
-  const [about] = await tx.find('about-users', { limit: 1 })
-  if (!about) await tx.insert('about-users', { ...ABOUT_USERS })
-  else if (about.one_cs === undefined) await tx.update('about-users', about._id, { ...ABOUT_USERS })
+  const [about] = await tx.find(ABOUT_USERS, { limit: 1 })
+  if (!about) await tx.insert(ABOUT_USERS, { ...INVITE_REWARDS })
+  else if (about.one_cs === undefined) await tx.update(ABOUT_USERS, about._id, { ...INVITE_REWARDS })
 
   // balances given to demo accounts count as one opening credit, so that
   // every balance equals the sum of its ledger entries

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime } from '../runtime/memory'
+import { createMemoryRuntime } from './testing'
 import { createApp, type AppModules } from './create-app'
 import { buildSettings } from './settings'
 

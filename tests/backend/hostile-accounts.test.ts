@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { makeUsers, type TestUser } from './lib/world'
 import { record } from './lib/figures'
-import { NORMALISED_MARKER, normaliseStoredAccounts } from '../../server/core/payout-account'
+import { NORMALISED_MARKER, normaliseStoredAccounts } from '../../server/migrations'
 
 const TAKEN = '该支付宝账号已被绑定'
 const INVITEE_LIST = 'fhlev,is_load,nickname,avatar,mobile,play_count,play_number,name,isfy,inviter_uid,invite_time'

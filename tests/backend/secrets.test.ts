@@ -3,9 +3,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
-import { issueToken, TOKENS } from '../../server/core/tokens'
+import { issueToken } from '../../server/core/tokens'
 import { createAuthCode } from '../../server/core/weixin'
 import { record } from './lib/figures'
+import { TOKENS } from '../../server/core/collections'
 
 const logs: string[] = []
 const phone = new Map<string, string>()

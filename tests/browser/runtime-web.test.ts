@@ -1,9 +1,10 @@
-// The web runtime's services against the real local backend: HTTP cloud client, storage, simulated phone.
+// What only the web runtime does, against the real local backend: the HTTP protocol, the file chooser,
+// protected storage, the frame's ad and installer dialogs (runtime-contract.test.ts holds what both runtimes share).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { demoGames } from '../../server/seed/games'
-import { launchBrowser, newPhone, setDevice, signInAs } from './lib'
+import { launchBrowser, newPhone, signInAs } from './lib'
 
 let browser: Browser
 beforeAll(async () => {
@@ -26,15 +27,13 @@ describe('web runtime services', () => {
         () => null,
         (e: { code: number; message: string }) => ({ code: e.code, message: e.message }),
       )
-      const blobs = await rt.canvas.toTempFile('missing').catch((e: Error) => e.message)
       rt.storage.set('uni_id_token', 'not-a-token')
       const stale = await rt.cloud.callFunction('appreq', { action: 'updatedata/updateFullAd' })
-      return { update: update.result, mine: mine.result.data, denied, blobs, stale: stale.result.code }
+      return { update: update.result, mine: mine.result.data, denied, stale: stale.result.code }
     })
     expect(out.update).toMatchObject({ code: 0, isUpdate: false })
     expect(out.mine).toEqual([{ _id: me.uid, income: 12.5, jb: 30 }])
     expect(out.denied?.code).toBe(4003)
-    expect(out.blobs).toContain('missing')
     expect(out.stale).toBe(403)
     await p.close()
   })
@@ -62,57 +61,24 @@ describe('web runtime services', () => {
     await p.close()
   })
 
-  it('keeps structured values and the remembered password apart; the phone survives clearing the app storage', async () => {
-    const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0', device: { apiLevel: null, imei: '8612,8613', model: 'T-1' } })
+  it('keeps the remembered password out of local storage; the phone survives clearing the app storage', async () => {
+    const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })
     const out = await p.page.evaluate(async () => {
       const rt = window.__vx!.rt!
-      rt.storage.set('login_data', { username: '13800000000', queryField: ['mobile'] })
       await rt.storage.credentials.save('13800000000', 'Pa55word!')
       const plain = JSON.stringify({ ...localStorage })
-      const back = await rt.storage.credentials.load('13800000000')
-      const info = rt.device.systemInfo()
       rt.storage.clear()
-      return {
-        never: rt.storage.get('nothing-here'),
-        leaked: plain.includes('Pa55word!'),
-        back,
-        afterClear: [rt.storage.get('login_data'), await rt.storage.credentials.load('13800000000')],
-        hasApi: 'apiLevel' in info,
-        imei: info.imei,
-        model: info.model,
-        phoneKept: localStorage.getItem('vx-phone') !== null,
-      }
+      return { leaked: plain.includes('Pa55word!'), phoneKept: localStorage.getItem('vx-phone') !== null }
     })
-    expect(out).toEqual({ never: '', leaked: false, back: 'Pa55word!', afterClear: ['', null], hasApi: false, imei: '8612,8613', model: 'T-1', phoneKept: true })
+    expect(out).toEqual({ leaked: false, phoneKept: true })
     await p.close()
   })
 
-  it('rejects cloud calls while the phone is offline and tells network listeners', async () => {
+  it('reports an early close of a rewarded ad by the user', async () => {
     const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })
-    await p.page.evaluate(() => {
-      const w = window as any
-      w.__net = []
-      window.__vx!.rt!.device.network.onChange((on: boolean) => w.__net.push(on))
-    })
-    await setDevice(p.page, { online: false })
-    const offline = await p.page.evaluate(() =>
-      window.__vx!.rt!.cloud.callFunction('vmk-check-update', {}).then(() => 'resolved', (e: Error) => e.name),
-    )
-    await setDevice(p.page, { online: true })
-    expect(offline).toBe('NetworkError')
-    expect(await p.page.evaluate(() => (window as any).__net)).toEqual([false, true])
-    await p.close()
-  })
-
-  it('plays a rewarded ad to the end, or reports an early close', async () => {
-    const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })
-    const ended = await p.page.evaluate(() => window.__vx!.rt!.ads.rewarded('unit-1').show())
-    expect(ended).toEqual({ isEnded: true })
     const early = p.page.evaluate(() => window.__vx!.rt!.ads.rewarded('unit-1').show())
     await p.page.getByTestId('rewarded-ad').getByRole('button', { name: '关闭' }).click()
     expect(await early).toEqual({ isEnded: false })
-    const nofill = await p.page.evaluate(() => window.__vx!.rt!.ads.rewarded('').show().then(() => 'shown', () => 'rejected'))
-    expect(nofill).toBe('rejected')
     await p.close()
   })
 

@@ -1,10 +1,11 @@
 // Attach an inviter to the caller's account by the inviter's code.
 import { defineAction } from '../../core/types'
 import { attachInviter, refuse } from '../../core/account'
+import { Type, Text } from '../../core/input'
 
-export default defineAction<{ inviteCode: string }>({
+export default defineAction({
   auth: 'user',
-  params: { inviteCode: 'string' },
+  params: Type.Object({ inviteCode: Text }),
   async run(tx, ctx, { inviteCode }) {
     const fault = await attachInviter(tx, ctx, ctx.user!, inviteCode)
     if (fault) return refuse(fault)

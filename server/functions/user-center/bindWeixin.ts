@@ -1,12 +1,13 @@
 // Bind a WeChat account (by authorization code) to the caller's account.
 import { defineAction } from '../../core/types'
 import { exchangeAuthCode } from '../../core/weixin'
-import { USERS } from '../../core/users'
 import { refuse } from '../../core/account'
+import { Type, Text } from '../../core/input'
+import { USERS } from '../../core/collections'
 
-export default defineAction<{ code: string }>({
+export default defineAction({
   auth: 'user',
-  params: { code: 'string' },
+  params: Type.Object({ code: Text }),
   async run(tx, ctx, { code }) {
     const user = ctx.user!
     const profile = await exchangeAuthCode(tx, ctx.now, code)

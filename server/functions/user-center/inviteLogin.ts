@@ -2,12 +2,14 @@
 import { defineAction, Refusal } from '../../core/types'
 import { useSmsCode } from '../../core/sms'
 import { hashPassword } from '../../core/passwords'
-import { createUser, maskMobile, USERS } from '../../core/users'
+import { createUser, maskMobile } from '../../core/users'
 import { MOBILE_LOOSE, attachInviter, passwordFault, refuse, signedIn, userByMobile } from '../../core/account'
+import { Type, Maybe, Text } from '../../core/input'
+import { USERS } from '../../core/collections'
 
-export default defineAction<{ mobile: string; code: string; inviteCode?: string; password: string }>({
+export default defineAction({
   auth: 'none',
-  params: { mobile: 'string', code: 'string', inviteCode: 'string?', password: 'string' },
+  params: Type.Object({ mobile: Text, code: Text, inviteCode: Maybe(Text), password: Text }),
   async run(tx, ctx, { mobile, code, inviteCode, password }) {
     if (!MOBILE_LOOSE.test(mobile)) return refuse('手机号码填写错误')
     const pf = passwordFault(password)

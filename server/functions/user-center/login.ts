@@ -5,8 +5,10 @@ import { verifyEvenly } from '../../core/passwords'
 import { refuse, signedIn, userByMobile } from '../../core/account'
 import { lockedOut, readGuards, recordFailure, recordSuccess, TOO_MANY_TRIES } from '../../core/login-guard'
 import { Refusal } from '../../core/types'
+import { Type, List, Maybe, Text, type Static } from '../../core/input'
 
-type Params = { username: string; password: string; queryField?: unknown[] }
+const PARAMS = Type.Object({ username: Text, password: Text, queryField: Maybe(List) })
+type Params = Static<typeof PARAMS>
 /** What the check before the transaction saw: the account (if any), the hash it checked and the outcome. */
 type Checked = { uid: string | null; hash: unknown; fits: boolean }
 
@@ -17,10 +19,10 @@ function checkInput({ username, queryField }: Params): void {
   if (!/^1\d{10}$/.test(username)) throw new Refusal(1, '手机号码格式错误')
 }
 
-export default defineAction<Params, Checked>({
+export default defineAction({
   auth: 'none',
-  params: { username: 'string', password: 'string', queryField: 'array?' },
-  async prepare(read, ctx, p) {
+  params: PARAMS,
+  async prepare(read, ctx, p): Promise<Checked> {
     checkInput(p)
     // a locked-out caller costs no hashing
     if (lockedOut(await readGuards(read, p.username, ctx.ip), ctx.now, ctx.settings)) throw new Refusal(1, TOO_MANY_TRIES)

@@ -3,10 +3,11 @@ import { defineAction } from '../../core/types'
 import { useSmsCode } from '../../core/sms'
 import { MOBILE_LOOSE, refuse, signedIn, userByMobile } from '../../core/account'
 import { clearNumberLocks } from '../../core/login-guard'
+import { Type, Maybe, Text } from '../../core/input'
 
-export default defineAction<{ mobile: string; code: string; type?: string }>({
+export default defineAction({
   auth: 'none',
-  params: { mobile: 'string', code: 'string', type: 'string?' },
+  params: Type.Object({ mobile: Text, code: Text, type: Maybe(Text) }),
   async run(tx, ctx, { mobile, code, type }) {
     if (!MOBILE_LOOSE.test(mobile)) return refuse('手机号码填写错误')
     if (type !== undefined && type !== 'login') return refuse('type 只能是 login', 400)

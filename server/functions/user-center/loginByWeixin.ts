@@ -1,12 +1,14 @@
 // WeChat sign-in: an authorization code names an openid; its account signs in, or a new one is made.
 import { defineAction } from '../../core/types'
 import { exchangeAuthCode } from '../../core/weixin'
-import { createUser, USERS } from '../../core/users'
+import { createUser } from '../../core/users'
 import { refuse, signedIn } from '../../core/account'
+import { Type, Text } from '../../core/input'
+import { USERS } from '../../core/collections'
 
-export default defineAction<{ code: string }>({
+export default defineAction({
   auth: 'none',
-  params: { code: 'string' },
+  params: Type.Object({ code: Text }),
   async run(tx, ctx, { code }) {
     const profile = await exchangeAuthCode(tx, ctx.now, code)
     if (!profile) return refuse('微信授权已失效，请重新登录')

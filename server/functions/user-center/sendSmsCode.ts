@@ -5,16 +5,17 @@ import { sendSmsCode } from '../../core/sms'
 import { LOGIN_INVALID } from '../../core/db'
 import { DISABLED, MOBILE_LOOSE, refuse } from '../../core/account'
 import { MOBILE_STRICT } from '../appreq-two/userabout/acceptInvite'
+import { Type, Maybe, Text } from '../../core/input'
 
 const TYPES = ['register', 'login', 'bind']
 const MAX_DEVICE_ID = 200
 
-export default defineAction<{ mobile: string; type: string; deviceId?: string }>({
+export default defineAction({
   auth: 'none',
-  params: { mobile: 'string', type: 'string', deviceId: 'string?' },
+  params: Type.Object({ mobile: Text, type: Text, deviceId: Maybe(Text) }),
   async run(tx, ctx, { mobile, type, deviceId }) {
     if (!TYPES.includes(type)) return refuse('type 只能是 register、login 或 bind', 400)
-    if (deviceId !== undefined && deviceId.length > MAX_DEVICE_ID) return refuse(`deviceId 最长 ${MAX_DEVICE_ID} 个字符`, 400)
+    if (deviceId != null && deviceId.length > MAX_DEVICE_ID) return refuse(`deviceId 最长 ${MAX_DEVICE_ID} 个字符`, 400)
     if (type === 'bind') {
       if (!ctx.user) return refuse(LOGIN_INVALID, 403)
       if (ctx.user.status === 1) return refuse(DISABLED, 403)

@@ -2,15 +2,17 @@
 // account already holds, so nothing but the profile can change here.
 import { defineAction } from '../../core/types'
 import { pictureFault } from '../../core/files'
-import { START_ZERO, USERS } from '../../core/users'
+import { START_ZERO } from '../../core/users'
 import { refuse } from '../../core/account'
+import { Type, Int, Maybe, Text } from '../../core/input'
+import { USERS } from '../../core/collections'
 
 const TEXT_FIELDS = ['username', 'nickname', 'wx_nickname'] as const
 const START_FIELDS = new Set<string>(['uid', 'status', 'mobile', ...START_ZERO])
 
-export default defineAction<Record<string, unknown>>({
+export default defineAction({
   auth: 'user',
-  params: { avatar: 'string?', gender: 'int?', username: 'string?', nickname: 'string?', wx_nickname: 'string?' },
+  params: Type.Object({ avatar: Maybe(Text), gender: Maybe(Int), username: Maybe(Text), nickname: Maybe(Text), wx_nickname: Maybe(Text) }),
   async run(tx, ctx, params) {
     const user = ctx.user!
     const patch: Record<string, unknown> = {}

@@ -4,17 +4,17 @@
 import { defineAction } from '../../core/types'
 import { hashPassword, verifyPassword } from '../../core/passwords'
 import { revokeOthers, tokenUid } from '../../core/tokens'
-import { USERS } from '../../core/users'
 import { passwordFault, refuse } from '../../core/account'
+import { Type, Text } from '../../core/input'
+import { USERS } from '../../core/collections'
 
-type Params = { oldPassword: string; newPassword: string }
 /** The account checked, the hash it had, and the new hash when the old password fit. */
 type Checked = { uid: string | null; hash: unknown; newHash: string | null }
 
-export default defineAction<Params, Checked>({
+export default defineAction({
   auth: 'user',
-  params: { oldPassword: 'string', newPassword: 'string' },
-  async prepare(read, ctx, { oldPassword, newPassword }) {
+  params: Type.Object({ oldPassword: Text, newPassword: Text }),
+  async prepare(read, ctx, { oldPassword, newPassword }): Promise<Checked> {
     const uid = await tokenUid(read, ctx.token, ctx.now)
     const user = uid ? await read.get(USERS, uid) : null
     if (!user || typeof user.password !== 'string' || passwordFault(newPassword)) return { uid, hash: user?.password, newHash: null }

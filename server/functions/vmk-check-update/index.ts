@@ -1,13 +1,13 @@
 // Update check: is a newer published package than `version` there for `appid`?
 import { defineAction, Refusal } from '../../core/types'
 import { compareVersions, VERSION_TEXT } from '../../core/version'
+import { Type, Text } from '../../core/input'
+import { APP_VERSIONS } from '../../core/collections'
 
-export const APP_VERSIONS = 'app-versions'
-
-export default defineAction<{ appid: string; version: string }>({
+export default defineAction({
   auth: 'none',
   readOnly: true,
-  params: { appid: 'string', version: 'string' },
+  params: Type.Object({ appid: Text, version: Text }),
   async run(tx, _ctx, { appid, version }) {
     if (!VERSION_TEXT.test(version)) throw new Refusal(400, '版本号格式不正确')
     const published = (await tx.find(APP_VERSIONS, { where: { appid, published: true } })).filter(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, settle } from '../../runtime/memory'
+import { createMemoryRuntime, settle } from '../testing'
 import { CollectionList, listFooter } from './collection-list'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ _id: `r${from + i}` }))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, settle } from '../../runtime/memory'
+import { createMemoryRuntime, settle } from '../testing'
 import { createStore } from '../store'
 import { createCommon, saveLogin } from '.'
 

@@ -1,4 +1,5 @@
 import { Page } from '../core/page'
+import { num } from './format'
 
 export interface CountersData {
   userinfo: Record<string, any>
@@ -7,9 +8,6 @@ export interface CountersData {
   /** false once the draw ad failed to load. */
   succAD: boolean
 }
-
-/** A record value as a number; 0 when it is none. */
-export const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
 /** An earning screen: the user's counters, a rules pop-up behind the title-bar button, and the draw ad. */
 export abstract class CountersPage<D extends CountersData> extends Page<D> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime } from '../../runtime/memory'
+import { createMemoryRuntime } from '../testing'
 import { createStore } from '../store'
 import { createCommon, hasToken, hasUserId, readUserinfo, saveLogin } from '.'
 

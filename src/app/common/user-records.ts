@@ -7,17 +7,26 @@ export interface UserRecordsData {
   where: { userid: string; status: number }
 }
 
+export interface UserRecordsOptions<R> extends CollectionListOptions<R> {
+  /** The list footer appears once more rows than this are listed (14). */
+  footerThreshold?: number
+}
+
 /** The signed-in user's records of one collection, a tab per status: tab i lists status i + 1. */
 export abstract class UserRecordsPage<R, D extends UserRecordsData> extends Page<D> {
   readonly list: CollectionList<R>
+  /** When set, a tap on an index outside it is ignored. */
+  readonly tabs?: readonly unknown[]
+  readonly footerThreshold: number
 
-  constructor(ctx: AppContext, opts: CollectionListOptions<R>) {
+  constructor(ctx: AppContext, { footerThreshold = 14, ...opts }: UserRecordsOptions<R>) {
     super(ctx)
     this.list = new CollectionList<R>(this.rt, this.c, opts)
+    this.footerThreshold = footerThreshold
   }
 
   get footer() {
-    return listFooter(this.list.state, 14)
+    return listFooter(this.list.state, this.footerThreshold)
   }
 
   onLoad() {
@@ -35,7 +44,7 @@ export abstract class UserRecordsPage<R, D extends UserRecordsData> extends Page
   }
 
   tabtap(index: number) {
-    if (index === this.data.tabIndex) return
+    if (index === this.data.tabIndex || (this.tabs && !this.tabs[index])) return
     this.list.clear()
     this.list.state.isnothing = false
     this.data.tabIndex = index

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime } from '../../runtime/memory'
+import { createMemoryRuntime } from '../testing'
 import { applyKeyReply, createStore, refreshKeys } from '.'
 
 const reply = (lists: Partial<Record<'admin' | 'sw' | 'cps' | 'ad' | 'banner', any[]>>) =>

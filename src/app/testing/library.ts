@@ -1,5 +1,5 @@
 // Test set-up for the game library screens: a signed-in user on the memory runtime, the start-up calls answered.
-import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from '../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './index'
 import type { InstalledPackage } from '../../runtime/types'
 import { createApp } from '../create-app'
 import { buildSettings } from '../settings'

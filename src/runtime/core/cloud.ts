@@ -46,8 +46,11 @@ export class TimeoutError extends Error {
   }
 }
 
+/** What a request says when the phone has no network. */
+export const OFFLINE_MESSAGE = '网络连接失败'
+
 export class NetworkError extends Error {
-  constructor(message = '网络连接失败') {
+  constructor(message = OFFLINE_MESSAGE) {
     super(message)
     this.name = 'NetworkError'
   }

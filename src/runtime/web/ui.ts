@@ -49,6 +49,23 @@ export const ui = reactive({
   iconFont: false,
 })
 
+/** Open the action sheet (a newer one dismisses the open one); resolves with the chosen value, null when cancelled. */
+export function askSheet(title: string, lines: string[], options: SheetOption[], cancel = '取消'): Promise<string | null> {
+  return new Promise((resolve) => {
+    ui.sheet?.resolve(null)
+    ui.sheet = {
+      title,
+      lines,
+      options,
+      cancel,
+      resolve(v) {
+        ui.sheet = null
+        resolve(v)
+      },
+    }
+  })
+}
+
 let toastSeq = 0
 let toastTimers: ReturnType<typeof setTimeout>[] = []
 

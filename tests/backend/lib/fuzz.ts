@@ -2,6 +2,7 @@
 import type { TestServer } from '../../../server/testing'
 import { client } from './http'
 import { grant, makeUsers, newToken, type TestUser } from './world'
+import { kindOf, type InputKind } from '../../../server/core/input'
 
 /** Small fast PRNG, so a seed replays a run. */
 export function prng(seed: number) {
@@ -78,8 +79,7 @@ export async function fuzzWorld(t: TestServer): Promise<FuzzWorld> {
 }
 
 /** A value that fits the declared type most of the time, drawn from the world's own ids and codes. */
-function typed(r: Rng, type: string, name: string, w: FuzzWorld, u: TestUser): unknown {
-  const base = type.replace('?', '')
+function typed(r: Rng, type: InputKind, name: string, w: FuzzWorld, u: TestUser): unknown {
   if (r.chance(0.2)) return hostileValue(r)
   if (name === 'name' && u.name) return r.chance(0.8) ? u.name : '别人'
   if (name === 'alipay' && u.alipay) return r.chance(0.8) ? u.alipay : 'other@example.com'
@@ -87,7 +87,7 @@ function typed(r: Rng, type: string, name: string, w: FuzzWorld, u: TestUser): u
   if (name === 'inviteCode') return r.pick([...w.codes, 'DEMO01', 'ZZZZZZ'])
   if (name === 'id') return r.pick(w.ids)
   if (name === 'code') return String(r.int(1e6)).padStart(6, '0')
-  switch (base) {
+  switch (type) {
     case 'string': return r.chance(0.5) ? r.pick(w.ids) : r.pick(HOSTILE_STRINGS)
     case 'int': return r.pick([0, 1, 2, 3, 5, 10, 100, 2 ** 31])
     case 'number': case 'amount': return r.pick([1, 15, 30, 100, 200, 500, 0.01, 0.05, 1.5])
@@ -125,7 +125,7 @@ export function generate(r: Rng, t: TestServer, w: FuzzWorld): FuzzRequest {
     // sign-in by password hashes on every try: keep it rare, it is slow by design
     if ((action === 'login' || action === 'updatePwd') && r.chance(0.9)) return json(`/api/functions/${name}`, { action: 'getdata/getKey' }, 'action')
     const params: Record<string, unknown> = {}
-    for (const [p, type] of Object.entries(def.params ?? {})) if (!r.chance(0.1)) params[p] = typed(r, type, p, w, u)
+    for (const [p, schema] of Object.entries(def.params?.properties ?? {})) if (!r.chance(0.1)) params[p] = typed(r, kindOf(schema), p, w, u)
     if (action === 'updatedata/updateCjTwo' && r.chance(0.6)) params.jl = r.pick([1, 3])
     if (r.chance(0.2)) params[r.pick(['extra', 'uid', 'income', 'status', '_id'])] = hostileValue(r)
     const body = action === 'index' ? params : name === 'user-center' ? { action, params } : { action, data: params }

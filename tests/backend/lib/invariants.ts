@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3'
 import type { DocStore } from '../../../server/core/types'
 import { dayOf } from '../../../server/core/tasks'
+import { parseSettings } from '../../../server/core/settings'
 import { normalAccount } from '../../../server/core/payout-account'
 import { SOURCE_CLOSE, SOURCE_REQUEST, STATUS } from '../../../server/core/withdrawals'
 
@@ -89,7 +90,7 @@ function checkRows(data: { users: D[]; ledger: D[]; withdrawals: D[] }, integrit
     s[e.currency as 'yuan' | 'coin'] += unit
     sums.set(e.uid, s)
     if (e.source === AD_SOURCE && e.currency === 'yuan' && e.amount > 0) {
-      const k = `${e.uid} on ${dayOf(Number(e.time), opts.settings ?? {})}`
+      const k = `${e.uid} on ${dayOf(Number(e.time), parseSettings(opts.settings))}`
       ads.set(k, (ads.get(k) ?? 0) + 1)
     }
     if (typeof e.note === 'string' && e.note) byNote.set(e.note, [...(byNote.get(e.note) ?? []), e])

@@ -2,7 +2,8 @@
 import { defineAction } from '../../../core/types'
 import type { Doc, Tx } from '../../../core/types'
 import { installedGames, pageSize, ROW_FIELDS } from '../../../core/library'
-import { GAMES, GAME_CLASSES } from '../../../seed/games'
+import { Type, Int, List, Maybe } from '../../../core/input'
+import { GAMES, GAME_CLASSES } from '../../../core/collections'
 
 const SPECIAL = new Set(['hot', 'fresh', 'installed'])
 const BY_SORT = { field: 'sort', dir: 'asc' } as const
@@ -44,10 +45,10 @@ async function pageOfKind(tx: Tx, kind: string, classNames: string[], page: numb
  * games among the phone's installed packages (`list`), for the phone to match against its apps' labels.
  * Every list is an index search, so the reply stays the same size however large the library grows.
  */
-export default defineAction<{ page?: number; rows?: number; list?: unknown[]; list1?: unknown[] }>({
+export default defineAction({
   auth: 'none',
   readOnly: true,
-  params: { page: 'int?', rows: 'int?', list: 'array?', list1: 'array?' },
+  params: Type.Object({ page: Maybe(Int), rows: Maybe(Int), list: Maybe(List), list1: Maybe(List) }),
   async run(tx, _ctx, p) {
     const rows = pageSize(p.rows)
     const page = Math.max(1, p.page ?? 1)

@@ -1,15 +1,8 @@
 import { defineAction } from '../../../core/types'
 import type { Doc, Tx } from '../../../core/types'
 import { installedGames, pageSize, ROW_FIELDS } from '../../../core/library'
-import { GAMES, GAME_CLASSES } from '../../../seed/games'
-
-interface Params {
-  page?: number
-  rows?: number
-  index?: number
-  list?: unknown[]
-  list1?: unknown[]
-}
+import { Type, Int, List, Maybe } from '../../../core/input'
+import { GAMES, GAME_CLASSES } from '../../../core/collections'
 
 async function classes(tx: Tx): Promise<Doc[]> {
   return tx.find(GAME_CLASSES, { orderBy: { field: 'sort', dir: 'asc' } })
@@ -30,10 +23,10 @@ function filterOf(cls: Doc): { where: Record<string, unknown>; orderBy: { field:
  * One page of a library category, with the category names and the category's size.
  * The installed category answers the library's games whose package is in `list`, as `data` itself.
  */
-export default defineAction<Params>({
+export default defineAction({
   auth: 'none',
   readOnly: true,
-  params: { page: 'int?', rows: 'int?', index: 'int?', list: 'array?', list1: 'array?' },
+  params: Type.Object({ page: Maybe(Int), rows: Maybe(Int), index: Maybe(Int), list: Maybe(List), list1: Maybe(List) }),
   async run(tx, _ctx, p) {
     const page = Math.max(1, p.page ?? 1)
     const rows = pageSize(p.rows)

@@ -1,9 +1,9 @@
 // Game search by title or keyword.
 import { defineAction, Refusal } from '../../../core/types'
 import { pageSize, ROW_FIELDS } from '../../../core/library'
-import { numSetting } from '../../../core/settings'
-import { SHORT_SCAN, normText } from '../../../core/search'
-import { GAMES } from '../../../seed/games'
+import { normText } from '../../../core/search'
+import { Type, Int, Maybe, Text } from '../../../core/input'
+import { GAMES } from '../../../core/collections'
 
 const MAX_TEXT = 50
 /** Pages beyond this many rows answer no rows (the count still comes). */
@@ -14,10 +14,10 @@ const MAX_SKIP = 1_000_000
  * it stands), newest first, one page of `rows`. An empty text answers the newest games; it and a text of one or
  * two characters are looked for among the newest `searchShortScan` games (2000).
  */
-export default defineAction<{ seaText?: string; page?: number; rows?: number }>({
+export default defineAction({
   auth: 'none',
   readOnly: true,
-  params: { seaText: 'string?', page: 'int?', rows: 'int?' },
+  params: Type.Object({ seaText: Maybe(Text), page: Maybe(Int), rows: Maybe(Int) }),
   async run(tx, ctx, p) {
     const rows = pageSize(p.rows)
     const page = Math.max(1, p.page ?? 1)
@@ -29,7 +29,7 @@ export default defineAction<{ seaText?: string; page?: number; rows?: number }>(
       fields: ROW_FIELDS,
       skip: Math.min(skip, MAX_SKIP),
       limit: skip > MAX_SKIP ? 0 : rows,
-      shortScan: Math.floor(numSetting(ctx.settings, 'searchShortScan', SHORT_SCAN)),
+      shortScan: ctx.settings.searchShortScan,
     })
     return { code: 0, message: '', data: { data: found.docs }, count_num: found.total }
   },

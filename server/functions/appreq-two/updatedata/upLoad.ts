@@ -1,16 +1,16 @@
 // Download report: a user started downloading a library game.
 import { defineAction, Refusal } from '../../../core/types'
-import { USERS } from '../../../core/users'
 import { isHouseGame, recordTrial } from '../../../core/tasks'
-import { GAMES } from '../../../seed/games'
+import { Type, Text } from '../../../core/input'
+import { GAMES, USERS } from '../../../core/collections'
 
 /**
  * Counts the download on the game (`load_num`), marks the user as one who has downloaded (`is_load` 1, which makes
  * an invited friend count for the inviter) and records the day's trial of that game for the sign-in tasks.
  */
-export default defineAction<{ id: string }>({
+export default defineAction({
   auth: 'user',
-  params: { id: 'string' },
+  params: Type.Object({ id: Text }),
   async run(tx, ctx, { id }) {
     const game = id ? await tx.get(GAMES, id) : null
     if (!game) throw new Refusal(1, '游戏不存在')

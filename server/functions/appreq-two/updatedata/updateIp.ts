@@ -1,5 +1,5 @@
 import { defineAction } from '../../../core/types'
-import { USERS } from '../../../core/users'
+import { USERS } from '../../../core/collections'
 
 /** Records the caller's address and when it was seen. */
 export default defineAction({

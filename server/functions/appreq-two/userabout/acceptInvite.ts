@@ -3,15 +3,16 @@
 // (`sendSmsCode` type "bind").
 import { defineAction, Refusal } from '../../../core/types'
 import { revokeOthers } from '../../../core/tokens'
-import { USERS } from '../../../core/users'
 import { useSmsCode } from '../../../core/sms'
 import { refuse, userByMobile } from '../../../core/account'
+import { Type, Int, Maybe, Text } from '../../../core/input'
+import { USERS } from '../../../core/collections'
 
 export const MOBILE_STRICT = /^1[3-9]\d{9}$/
 
-export default defineAction<{ mobile: string; status: number; code?: string }>({
+export default defineAction({
   auth: 'user',
-  params: { mobile: 'string', status: 'int', code: 'string?' },
+  params: Type.Object({ mobile: Text, status: Int, code: Maybe(Text) }),
   async run(tx, ctx, { mobile, status, code }) {
     if (status !== 2) return refuse('不支持的操作', 400)
     if (!MOBILE_STRICT.test(mobile)) return refuse('手机号码格式错误')

@@ -1,15 +1,17 @@
 import { defineAction } from '../../../core/types'
-import { CLAIMS, checkClaim } from '../../../core/claims'
+import { checkClaim } from '../../../core/claims'
 import { SUBMIT_LIMIT_TEXT, takeQuota } from '../../../core/quotas'
+import { Type, List, Maybe, Text } from '../../../core/input'
+import { CLAIMS } from '../../../core/collections'
 
 /** Files a subsidy claim for review, at most `claimDailyLimit` (20) a day. */
-export default defineAction<{ opinion: string; opinionimg?: string[] }>({
+export default defineAction({
   auth: 'user',
-  params: { opinion: 'string', opinionimg: 'array?' },
+  params: Type.Object({ opinion: Text, opinionimg: Maybe(List) }),
   async run(tx, ctx, p) {
     const uid = ctx.uid as string
     const claim = await checkClaim(tx, uid, p.opinion, p.opinionimg)
-    await takeQuota(tx, ctx, uid, 'claim', [{ setting: 'claimDailyLimit', fallback: 20 }], { code: 1, message: SUBMIT_LIMIT_TEXT })
+    await takeQuota(tx, ctx, uid, 'claim', [{ max: ctx.settings.claimDailyLimit }], { code: 1, message: SUBMIT_LIMIT_TEXT })
     const id = await tx.insert(CLAIMS, {
       userid: uid, title: '', jbid: '', status: 1, ...claim, hy_opinion: '', money: '', creat_date: ctx.now,
     })

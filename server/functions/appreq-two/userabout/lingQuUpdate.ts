@@ -1,10 +1,12 @@
 import { defineAction, Refusal } from '../../../core/types'
-import { CLAIMS, checkClaim } from '../../../core/claims'
+import { checkClaim } from '../../../core/claims'
+import { Type, List, Maybe, Text } from '../../../core/input'
+import { CLAIMS } from '../../../core/collections'
 
 /** Files the caller's own rejected claim again, with new text and pictures. */
-export default defineAction<{ id: string; opinion: string; opinionimg?: string[] }>({
+export default defineAction({
   auth: 'user',
-  params: { id: 'string', opinion: 'string', opinionimg: 'array?' },
+  params: Type.Object({ id: Text, opinion: Text, opinionimg: Maybe(List) }),
   async run(tx, ctx, p) {
     const uid = ctx.uid as string
     const doc = p.id ? await tx.get(CLAIMS, p.id) : null

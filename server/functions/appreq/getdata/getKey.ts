@@ -1,8 +1,7 @@
 // Key refresh: partner ids and keys, shopping links, ad unit ids, the admin row and banners, and the caller's IP.
 // Signed-in users only: the partner keys sign the users' task-wall links.
 import { defineAction } from '../../../core/types'
-
-export const SETTING_COLLECTIONS = { admin: 'set-admin', sw: 'set-sw', cps: 'set-cps', ad: 'set-ad', banner: 'set-banner' } as const
+import { SETTING_COLLECTIONS } from '../../../core/collections'
 
 export default defineAction({
   auth: 'user',

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../../testing'
 import { dayBefore, dayOf, dayPatch, isHouseGame, recordTrial, rollDay } from '../../../core/tasks'
-import { DEFAULT_DRAW_ODDS, drawWeights, pickCell } from './updateCjTwo'
+import { pickCell } from './updateCjTwo'
+import { DEFAULT_DRAW_ODDS, DEFAULT_SETTINGS, drawWeights } from '../../../core/settings'
 
 let seq = 0
 async function user(t: TestServer, over: Record<string, unknown> = {}) {
@@ -12,7 +13,7 @@ async function user(t: TestServer, over: Record<string, unknown> = {}) {
 }
 const rec = (t: TestServer, id: string) => t.server.backend.store.read.get('uni-id-users', id)
 const ledger = (t: TestServer, id: string) => t.server.backend.store.read.find('ledger', { where: { uid: id } })
-const ctx = () => ({ now: Date.now(), settings: {} })
+const ctx = () => ({ now: Date.now(), settings: DEFAULT_SETTINGS })
 /** The three sign-in tasks done today. */
 const tasksDone = () => ({ gn: 1, wd: 1, full_ad: 5, ad_date: dayOf(Date.now()), task_date: dayOf(Date.now()) })
 /** The user's first write of a new day brings the record to today, then the day's tasks get done. */

@@ -1,8 +1,7 @@
 import { defineAction, Refusal } from '../../../core/types'
 import { credit } from '../../../core/ledger'
 import { dayOf, rollDay } from '../../../core/tasks'
-import { USERS } from '../../../core/users'
-import { numSetting } from '../../../core/settings'
+import { USERS } from '../../../core/collections'
 
 const SOURCE = 'appreq/updatedata/updateDsp'
 export const DSP_CAP_TEXT = '今日视频奖励已达上限，明天再来'
@@ -19,14 +18,14 @@ export default defineAction({
     const user = await rollDay(tx, ctx, uid)
     if (!user) throw new Refusal(403, '登录已失效，请重新登录')
     const count = Number(user.dsp_num) || 0
-    if (count >= numSetting(ctx.settings, 'dspDailyLimit', 60)) throw new Refusal(1, DSP_CAP_TEXT)
-    const gap = numSetting(ctx.settings, 'dspIntervalMs', 55_000)
+    if (count >= ctx.settings.dspDailyLimit) throw new Refusal(1, DSP_CAP_TEXT)
+    const gap = ctx.settings.dspIntervalMs
     const last = Number(user.dsp_time) || 0
     if (ctx.now - last < gap) throw new Refusal(1, '观看时间不足一分钟，请继续观看')
 
     await tx.update(USERS, uid, { dsp_time: ctx.now, dsp_num: count + 1, dsp_date: dayOf(ctx.now, ctx.settings) })
-    const yuan = numSetting(ctx.settings, 'dspIncome', 0.01)
-    const coins = numSetting(ctx.settings, 'dspCoins', 5)
+    const yuan = ctx.settings.dspIncome
+    const coins = ctx.settings.dspCoins
     if (yuan > 0) await credit(tx, ctx, { uid, kind: '刷视频奖励', amount: yuan, currency: 'yuan', source: SOURCE })
     if (coins > 0) await credit(tx, ctx, { uid, kind: '刷视频奖励', amount: coins, currency: 'coin', source: SOURCE })
     return { code: 0, message: '奖励发放', data: { dsp_num: count + 1, income: yuan, jb: coins } }

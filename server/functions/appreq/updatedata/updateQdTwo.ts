@@ -1,5 +1,6 @@
 import { defineAction, Refusal } from '../../../core/types'
 import { credit } from '../../../core/ledger'
+import { USERS } from '../../../core/collections'
 import { dayBefore, dayOf, rollDay } from '../../../core/tasks'
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -27,10 +28,9 @@ export default defineAction({
     if (missing.length) throw new Refusal(1, `请先完成签到任务：${missing.join('、')}`)
 
     const streak = user.qd_date === dayBefore(today) ? (n(user.bouns_lev) % 7) + 1 : 1
-    const raw = Number(ctx.settings?.signInStep)
-    const step = Number.isFinite(raw) && raw > 0 ? raw : 0.1
+    const step = ctx.settings.signInStep
     const money = Math.round(streak * step * 100) / 100
-    await tx.update('uni-id-users', uid, { task_status: 1, bouns_lev: streak, qd_date: today })
+    await tx.update(USERS, uid, { task_status: 1, bouns_lev: streak, qd_date: today })
     await credit(tx, ctx, { uid, kind: '签到奖励', amount: money, currency: 'yuan', source: 'updatedata/updateQdTwo', note: `连续签到${streak}天` })
     return { code: 0, message: '签到成功，奖励到账', data: { bouns_lev: streak, money } }
   },

@@ -1,18 +1,10 @@
 import { defineAction } from '../../../core/types'
 import type { CallContext, Tx } from '../../../core/types'
 import { credit } from '../../../core/ledger'
-import { USERS } from '../../../core/users'
-
-/** One row per (inviter, level, invitee) already paid; its id makes a second payment impossible. */
-export const SPREAD_REWARDS = 'spread-reward'
+import { SPREAD_REWARDS, USERS } from '../../../core/collections'
 
 /** Commission in yuan for a valid invitee, by level (1 direct, 2 the invitee's invitees). */
-export const SPREAD_DEFAULTS = { 1: 1, 2: 0.5 } as const
-
-const amountFor = (ctx: CallContext, level: 1 | 2): number => {
-  const v = Number(ctx.settings?.[level === 1 ? 'spreadFirst' : 'spreadSecond'])
-  return Number.isFinite(v) && v > 0 ? v : SPREAD_DEFAULTS[level]
-}
+const amountFor = (ctx: CallContext, level: 1 | 2): number => (level === 1 ? ctx.settings.spreadFirst : ctx.settings.spreadSecond)
 
 /**
  * Brings the caller's invitation commission up to date: every invitee who has downloaded a game

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../../testing'
+import { DEFAULT_SETTINGS } from '../../../core/settings'
 import { dayOf } from '../../../core/tasks'
 import { checkMoney, closeWithdrawal, payWithdrawal, refuseWithdrawal } from '../../../core/withdrawals'
 
@@ -25,7 +26,7 @@ const tx = (t: TestServer, u: { token: string; name: string; alipay: string }, m
 const money = (t: TestServer, uid: string) => t.server.backend.store.transaction((x) => checkMoney(x, uid))
 const records = (t: TestServer, uid: string) => t.server.backend.store.read.find('withdrawal', { where: { userid: uid } })
 const staff = <T>(t: TestServer, fn: (x: any, ctx: any) => Promise<T>) =>
-  t.server.backend.store.transaction((x) => fn(x, { now: Date.now(), ip: '127.0.0.1', settings: {} }))
+  t.server.backend.store.transaction((x) => fn(x, { now: Date.now(), ip: '127.0.0.1', settings: DEFAULT_SETTINGS }))
 
 describe('updateTx', () => {
   let t: TestServer

@@ -1,6 +1,6 @@
 import { Page } from '../../core/page'
 import { CollectionList, listFooter } from '../../common/collection-list'
-import { fullTime } from '../lingqu/my-back'
+import { formatDateTime } from '../../common/format'
 
 export interface Announcement {
   _id: string
@@ -31,7 +31,7 @@ export default class AnnouncementPage extends Page<Record<string, never>> {
       _id: a._id,
       title: typeof a.title === 'string' ? a.title : '',
       content: typeof a.content === 'string' ? a.content : '',
-      time: fullTime(a.creat_date),
+      time: formatDateTime(a.creat_date),
     }))
   }
 

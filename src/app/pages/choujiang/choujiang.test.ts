@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../testing'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime } from '../../../runtime/memory'
+import { createMemoryRuntime } from '../../testing'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'
+import { chinaTime } from '../../common/format'
 import ContactUs, { contactKind, qqLink } from './contact-us'
 import Help from '../help/help'
 import AnnouncementPage from '../announcement/announcement'
@@ -99,7 +100,7 @@ describe('help, announcements, about', () => {
   it('announcements: newest first, long content whole, pull-down reloads and stops the animation', async () => {
     const { rt, page } = make(AnnouncementPage)
     const long = '维护说明'.repeat(300)
-    rt.fake.cloud.onCollection('announcement', { code: 0, data: [{ _id: 'a', title: '公告', content: long, creat_date: new Date(2024, 0, 2, 3, 4, 5).getTime() }], count: 1 })
+    rt.fake.cloud.onCollection('announcement', { code: 0, data: [{ _id: 'a', title: '公告', content: long, creat_date: chinaTime(2024, 1, 2, 3, 4, 5) }], count: 1 })
     page.onLoad()
     await rt.flush()
     expect(rt.fake.cloud.calls[0].body).toMatchObject({ collection: 'announcement', field: 'title,content,creat_date', orderBy: ['creat_date', 'desc'], getCount: true })

@@ -1,5 +1,5 @@
-import { WebViewPage } from '../web/web-view-page'
-import { duoyouLink } from '../web/walls'
+import { WebViewPage } from '../../common/web-view-page'
+import { duoyouLink } from '../../common/walls'
 
 /** The 多游 task wall, signed with the device ids record. */
 export default class DuoyouWall extends WebViewPage {

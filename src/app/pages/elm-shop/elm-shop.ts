@@ -1,4 +1,4 @@
-import { WebViewPage } from '../web/web-view-page'
+import { WebViewPage } from '../../common/web-view-page'
 
 /** 饿了吗: the fixed promotional link of the build. */
 export default class ElmShopPage extends WebViewPage {

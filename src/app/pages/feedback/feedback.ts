@@ -1,12 +1,6 @@
-import { Page } from '../../core/page'
-import { UPLOAD_PATH } from '../../common'
+import { SubmitForm, type SubmitFormData } from '../../common/submit-form'
 
-export interface FeedbackData {
-  opinion: string
-  /** Uploaded picture file ids, in the order added. */
-  opinionimg: string[]
-  noClick: boolean
-}
+export type FeedbackData = SubmitFormData
 
 export const MAX_OPINION = 200
 /** The add tile shows while fewer pictures than this are attached. */
@@ -27,7 +21,8 @@ export const NOTICE_LINES = [
 ]
 
 /** The feedback form: text, up to a few screenshots, and the send. */
-export default class Feedback extends Page<FeedbackData> {
+export default class Feedback extends SubmitForm<FeedbackData> {
+  protected readonly texts = { action: 'userabout/feedback', empty: '内容不能为空', loading: '反馈中...', success: '反馈成功', failed: '反馈失败，请稍后再试' }
   readonly notice = NOTICE_LINES
   readonly maxOpinion = MAX_OPINION
 
@@ -55,7 +50,6 @@ export default class Feedback extends Page<FeedbackData> {
 
   /** Picks up to six pictures and uploads them one after another, in the order chosen. */
   async chooseImages() {
-    const d = this.data
     let picked
     try {
       picked = await this.rt.media.chooseImages({ count: PICK_COUNT, compress: true })
@@ -63,21 +57,7 @@ export default class Feedback extends Page<FeedbackData> {
       return // the user cancelled
     }
     if (!picked?.length) return
-    this.c.showLoading('上传中...')
-    const ids: string[] = []
-    try {
-      for (const p of picked.slice(0, PICK_COUNT)) {
-        const res = await this.rt.cloud.uploadFile(p.path, UPLOAD_PATH)
-        if (!res?.fileID) throw new Error('no file id')
-        ids.push(res.fileID)
-      }
-      d.opinionimg.push(...ids)
-      this.c.showToast('图片上传成功')
-    } catch {
-      // the pictures that did arrive stay attached
-      d.opinionimg.push(...ids)
-      this.c.showToast(ids.length ? `部分图片上传失败，已上传${ids.length}张` : '图片上传失败，请重试')
-    }
+    await this.uploadPictures(picked.slice(0, PICK_COUNT).map((p) => p.path))
   }
 
   /** Takes picture i off the form; the stored file is left alone. */
@@ -95,43 +75,5 @@ export default class Feedback extends Page<FeedbackData> {
 
   goList() {
     void this.c.navigate('/pages/feedback/my-back')
-  }
-
-  /** "确认反馈". */
-  async submit() {
-    const d = this.data
-    if (!d.noClick) {
-      this.c.showToast('请勿频繁点击')
-      return
-    }
-    d.noClick = false
-    if (!d.opinion.trim()) {
-      d.noClick = true
-      this.c.showToast('内容不能为空')
-      return
-    }
-    this.c.showLoading('反馈中...')
-    try {
-      const res = await this.c.cloudHttp({
-        name: this.store.state.banben,
-        action: 'userabout/feedback',
-        data: { opinion: d.opinion, opinionimg: [...d.opinionimg] },
-      })
-      const r = res?.result ?? {}
-      if (r.code !== 0) {
-        this.c.showToast(r.message || '反馈失败，请稍后再试')
-        if (r.code === 403) this.c.clearInfo()
-        d.noClick = true
-        return
-      }
-      this.c.showToast('反馈成功')
-      d.opinion = ''
-      d.opinionimg = []
-      d.noClick = true
-    } catch (e) {
-      d.noClick = true
-      this.c.hideLoading()
-      this.c.errorout(e)
-    }
   }
 }

@@ -1,6 +1,6 @@
-import { Page } from '../../core/page'
-import { CollectionList, listFooter } from '../../common/collection-list'
-import { fullTime } from '../lingqu/my-back'
+import type { AppContext } from '../../core/context'
+import { UserRecordsPage, type UserRecordsData } from '../../common/user-records'
+import { formatDateTime } from '../../common/format'
 
 export interface FeedbackRecord {
   _id: string
@@ -15,10 +15,7 @@ export interface FeedbackRecord {
   creat_date?: unknown
 }
 
-export interface MyBackData {
-  tabIndex: number
-  userid: string
-}
+export type MyBackData = UserRecordsData
 
 /** Tab i lists the records of `status` i + 1. */
 export const myTaskTabBars = [
@@ -37,56 +34,26 @@ export function feedbackCard(r: FeedbackRecord) {
   return {
     opinion: typeof r.opinion === 'string' ? r.opinion : '',
     pictures: Array.isArray(r.opinionimg) ? r.opinionimg.filter((x): x is string => typeof x === 'string' && x !== '') : [],
-    time: fullTime(r.creat_date),
+    time: formatDateTime(r.creat_date),
     state: stateText(r.status),
     reply: typeof r.pt_reason === 'string' ? r.pt_reason : '',
   }
 }
 
 /** The user's feedback and the platform's answers, by state. */
-export default class FeedbackMyBack extends Page<MyBackData> {
-  readonly list = new CollectionList<FeedbackRecord>(this.rt, this.c, {
-    collection: 'feedback',
-    field: FEEDBACK_FIELDS,
-    where: { userid: '', status: 1 },
-    orderby: 'creat_date desc',
-    pageSize: 20,
-  })
+export default class FeedbackMyBack extends UserRecordsPage<FeedbackRecord, MyBackData> {
+  override readonly tabs = myTaskTabBars
 
-  protected initData(): MyBackData {
-    return { tabIndex: 0, userid: '' }
+  constructor(ctx: AppContext) {
+    super(ctx, { collection: 'feedback', field: FEEDBACK_FIELDS, orderby: 'creat_date desc', pageSize: 20, footerThreshold: 9 })
   }
 
-  readonly tabs = myTaskTabBars
-
-  get footer() {
-    return listFooter(this.list.state, 9)
+  protected initData(): MyBackData {
+    return { tabIndex: 0, where: { userid: '', status: 1 } }
   }
 
   get cards() {
     return this.list.state.list.map((r) => ({ r, v: feedbackCard(r) }))
-  }
-
-  onLoad() {
-    const u = this.rt.storage.get<Record<string, unknown>>('userinfo')
-    this.data.userid = u && typeof u === 'object' && typeof u._id === 'string' ? u._id : ''
-    void this.list.setWhere({ userid: this.data.userid, status: this.data.tabIndex + 1 })
-  }
-
-  onPullDownRefresh() {
-    void this.list.reload(() => this.rt.router.stopPullDownRefresh())
-  }
-
-  onReachBottom() {
-    void this.list.loadMore()
-  }
-
-  tabtap(index: number) {
-    if (index === this.data.tabIndex || !myTaskTabBars[index]) return
-    this.data.tabIndex = index
-    this.list.clear()
-    this.list.state.isnothing = false
-    void this.list.setWhere({ userid: this.data.userid, status: index + 1 })
   }
 
   picUrl(fileID: string) {

@@ -1,32 +1,11 @@
 // What the library screens share about their game rows.
 import { Page } from '../../core/page'
 import type { Timers } from '../../../runtime/types'
+import { formatDateTime, text } from '../../common/format'
+import { once } from '../../common/guard'
+import type { Game } from '../../common/game'
 
-/** One row of the game library (the same record goes to the download screen). */
-export interface Game {
-  _id: string
-  title?: string
-  icon?: string
-  classdata?: string
-  tabs?: string
-  creat_date?: number | string
-  appname?: string
-  link?: string
-  load_class?: number | string
-  strategy?: string
-  strategy_t?: string
-  [k: string]: unknown
-}
-
-/** "2024-05-01 08:03:09" for a time in ms, a numeric text or a date text; "" when unreadable. */
-export function formatDateTime(v: unknown): string {
-  if (v === undefined || v === null || v === '') return ''
-  const n = typeof v === 'number' ? v : /^\d+$/.test(String(v)) ? Number(v) : Date.parse(String(v))
-  if (!Number.isFinite(n)) return String(v)
-  const d = new Date(n)
-  const p = (x: number) => String(x).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+export type { Game } from '../../common/game'
 
 const REVEAL_MAX = 500
 
@@ -68,15 +47,17 @@ export abstract class GameListPage<D extends object> extends Page<D> {
     return formatDateTime(game.creat_date)
   }
 
-  /** The download screen, with the game handed over in storage. */
+  /** The download screen, with the game handed over in storage; a double tap opens it once. */
   download(game: Game) {
-    this.rt.storage.set('loadAPP', { ...game })
-    void this.rt.router.navigateTo('/pages/load-app/load-app')
+    return once(this, 'download', () => {
+      this.rt.storage.set('loadAPP', { ...game })
+      return this.rt.router.navigateTo('/pages/load-app/load-app')
+    })
   }
 
   async openApp(game: Game) {
     try {
-      await this.rt.device.packages.launch(String(game.appname ?? ''))
+      await this.rt.device.packages.launch(text(game.appname))
     } catch {
       this.c.showToast('未找到该应用，请重新下载')
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntime, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import { startLibrary } from '../../testing/library'
@@ -30,13 +30,6 @@ async function open(opts: { storage?: Record<string, unknown>; list?: unknown; p
     listTwo: opts.list ?? library([12, 10, 0, 25, 7]),
   })
   return { rt, page: rt.page<GamePage>() }
-}
-
-/** Pending calls, timers due now and queued page changes. */
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
 }
 
 const listCalls = (rt: MemoryRuntime) => rt.fake.cloud.callsTo('appreq-two', 'getdata/getVxGameListTwo').map((b) => b.data)
@@ -271,6 +264,23 @@ describe('categories', () => {
     await settled(rt)
     expect(rt.storage.get('loadAPP')).toEqual(game)
     expect(rt.router.currentPath()).toBe('pages/load-app/load-app')
+  })
+
+  it('a double tap on the download icon opens one download card', async () => {
+    const { rt, page } = await open()
+    const [a, b] = page.data.mainArray
+    void page.download(a)
+    void page.download(b)
+    await settled(rt)
+    expect(rt.router.stack().filter((p) => p === 'pages/load-app/load-app')).toHaveLength(1)
+    expect(rt.storage.get('loadAPP')).toEqual(a)
+    expect(rt.toasts()).toContain('请勿频繁点击')
+    rt.router.navigateBack()
+    await settled(rt)
+    void page.download(b)
+    await settled(rt)
+    expect(rt.router.currentPath()).toBe('pages/load-app/load-app')
+    expect(rt.storage.get('loadAPP')).toEqual(b)
   })
 })
 

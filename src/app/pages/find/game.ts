@@ -1,8 +1,9 @@
 import type { Query } from '../../../runtime/types'
 import { GameListPage, IconReveal, type Game } from './game-list'
 import { asList, INSTALLED } from './sections'
+import { money, text } from '../../common/format'
 
-export { formatDateTime, type Game } from './game-list'
+export { type Game } from './game-list'
 export { INSTALLED } from './sections'
 
 export interface GameReq {
@@ -100,7 +101,7 @@ export default class GamePage extends GameListPage<GameData> {
       const res = await db.collection('uni-id-users').where({ _id: db.env.uid }).field('income,jb,alipay,name,task_status').get()
       const data = res.result.data
       const rec = Array.isArray(data) ? data[0] : data
-      if (rec) this.data.income = (Number(rec.income) || 0).toFixed(2)
+      if (rec) this.data.income = money(rec.income)
     } catch (e) {
       this.c.errorout(e)
     }
@@ -138,7 +139,7 @@ export default class GamePage extends GameListPage<GameData> {
   }
 
   private replyFailed(code: unknown, message: unknown) {
-    this.c.showToast(String(message ?? ''))
+    this.c.showToast(text(message))
     if (code === 403) this.c.clearInfo()
   }
 

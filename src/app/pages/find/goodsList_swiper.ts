@@ -1,5 +1,7 @@
 import { GameListPage, IconReveal, type Game } from './game-list'
 import { asList, buildSections, INSTALLED, ownApps, type Section } from './sections'
+import { once } from '../../common/guard'
+import { text } from '../../common/format'
 
 /** Keys of this screen's cache. The game library's `navList` (names) and `mainList<n>` are never touched. */
 export const SECTIONS_KEY = 'mainList'
@@ -20,7 +22,6 @@ const REVEAL_MS = 300
 /** The library by category from one call; loads only through its refresh icon. */
 export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
   private readonly reveal = new IconReveal(this.rt.timers, this.data, REVEAL_MS)
-  private loading = false
 
   protected initData(): SwiperData {
     return { leftArray: [], leftIndex: 0, mainArray: [], uu: 1, colHeight: 0, topHeight: 0 }
@@ -43,7 +44,7 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
 
   private showCache() {
     this.data.leftArray = asList<unknown>(this.rt.storage.get(CATEGORIES_KEY))
-      .map((c) => (typeof c === 'string' ? { title: c } : { title: String((c as { title?: unknown })?.title ?? '') }))
+      .map((c) => (typeof c === 'string' ? { title: c } : { title: text((c as { title?: unknown })?.title) }))
     this.data.mainArray = asList<Section>(this.rt.storage.get(SECTIONS_KEY)).filter((s) => s && typeof s === 'object')
     if (this.data.leftIndex >= this.data.mainArray.length) this.data.leftIndex = 0
     this.data.uu = 1
@@ -80,12 +81,11 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
     this.rt.timers.setTimeout(() => void this.load(), 300)
   }
 
-  async load() {
-    if (this.loading) {
-      this.c.showToast('请勿频繁请求')
-      return
-    }
-    this.loading = true
+  load() {
+    return once(this, 'load', () => this.fetch(), '请勿频繁请求')
+  }
+
+  private async fetch() {
     try {
       // the installed apps go with the call, so that the reply carries only the library games among them
       let apps: ReturnType<typeof ownApps> = []
@@ -97,7 +97,7 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
       const data = { page: 1, rows: 10, list: apps.map((a) => a.packageName), list1: apps.map((a) => a.label) }
       const { result } = await this.c.cloudHttp({ name: 'appreq-two', action: 'getdata/getVxGameList', data })
       if (result.code !== 0) {
-        this.c.showToast(String(result.message ?? ''))
+        this.c.showToast(text(result.message))
         if (result.code === 403) this.c.clearInfo()
         return
       }
@@ -113,8 +113,6 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
       this.c.showToast('数据刷新成功')
     } catch (e) {
       this.c.errorout(e)
-    } finally {
-      this.loading = false
     }
   }
 

@@ -1,5 +1,6 @@
 import { GameListPage, type Game } from './game-list'
 import { asList } from './sections'
+import { text } from '../../common/format'
 
 export interface QiyongSection {
   title: string
@@ -82,7 +83,7 @@ export default class QiyongPage extends GameListPage<QiyongData> {
       return
     }
     if (result.code !== 0) {
-      this.c.showToast(String(result.message ?? ''))
+      this.c.showToast(text(result.message))
       if (result.code === 403) this.c.clearInfo()
       return
     }

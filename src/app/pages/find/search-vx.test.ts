@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MemoryRuntime } from '../../../runtime/memory'
+import type { MemoryRuntime } from '../../testing'
 import { go, startLibrary } from '../../testing/library'
 import type SearchPage from './search-vx'
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type FakeDevice, type MemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, type FakeDevice, type MemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type ForgotPwdPage from './forgot-pwd'
@@ -11,12 +10,6 @@ beforeAll(async () => {
   backend = await createInProcessBackend({ settings: { smsIntervalMs: 0 } })
 })
 afterAll(() => backend.close())
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 async function phoneUser(fields: Record<string, unknown> = {}) {
   const n = String(++seq).padStart(4, '0')

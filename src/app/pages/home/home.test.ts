@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
+import { createMemoryRuntime, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type HomePage from './home'
 
 const CACHED = { _id: 'u1', nickname: '小明', avatar: '', my_invite_code: 'CACHED' }
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 interface Setup {
   token?: string | null

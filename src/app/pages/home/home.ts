@@ -1,4 +1,5 @@
 import { Page } from '../../core/page'
+import { num } from '../../common/format'
 import { prefetchGames } from './wxlogin'
 import { shownName } from '../../common/shown-name'
 
@@ -30,7 +31,6 @@ type MenuRow = { bt: string; path: string; img?: string; icon?: string }
 const first = (data: unknown): Record<string, any> | undefined =>
   (Array.isArray(data) ? data[0] : data && typeof data === 'object' ? data : undefined) as Record<string, any> | undefined
 
-const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
 export default class HomePage extends Page<HomeData> {
   protected initData(): HomeData {
@@ -99,8 +99,8 @@ export default class HomePage extends Page<HomeData> {
       const rec = first(res.result.data)
       if (!rec) return
       if (rec.status === 1) this.c.clearInfo()
-      this.data.play_count = whole(rec.play_count)
-      this.data.play_number = whole(rec.play_number)
+      this.data.play_count = num(rec.play_count)
+      this.data.play_number = num(rec.play_number)
       const inviter = Array.isArray(rec.inviter_uid) ? rec.inviter_uid[0] : undefined
       if (!inviter) return
       const up = await db.collection('uni-id-users').doc(String(inviter)).field('my_invite_code,avatar,username').get()

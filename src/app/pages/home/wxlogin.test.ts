@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntime, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type WxloginPage from './wxlogin'
@@ -9,12 +9,6 @@ const ok = (over: Record<string, unknown> = {}) => ({
   code: 0, uid: 'u9', token: 'tok-9', tokenExpired: 1767225600000, type: 'login', userInfo: { ...USER }, ...over,
 })
 const fresh = (over: Record<string, unknown> = {}) => ok({ type: 'register', userInfo: { username: '', avatar: '', status: 0, my_invite_code: 'NEW001' }, ...over })
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 interface Setup {
   login?: unknown
@@ -207,5 +201,21 @@ describe('sign-in flow', () => {
     release()
     await settled(rt)
     expect(rt.toasts()).toEqual(['登录成功'])
+  })
+
+  it('a double tap sends one sign-in; the button works again once it ends', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const { rt, page } = await open({ login: async () => { await gate; return ok({ code: 1, message: '稍后再试' }) } })
+    page.setConsent(true)
+    const first = page.login()
+    await page.login()
+    expect(rt.toasts()).toEqual(['请勿频繁点击'])
+    release()
+    await first
+    await settled(rt)
+    expect(userCenter(rt, 'loginByWeixin')).toHaveLength(1)
+    await signIn(rt, page)
+    expect(userCenter(rt, 'loginByWeixin')).toHaveLength(2)
   })
 })

@@ -1,6 +1,8 @@
 import { Page } from '../../core/page'
 import type { CloudResult, Runtime } from '../../../runtime/types'
 import type { Common } from '../../common/types'
+import { once } from '../../common/guard'
+import { text } from '../../common/format'
 
 export interface WxloginData {
   inviteCode: string
@@ -84,8 +86,12 @@ export default class WxloginPage extends Page<WxloginData> {
     void this.rt.router.navigateTo('/pages/login/login')
   }
 
-  /** "微信一键登录/注册" */
-  async login() {
+  /** "微信一键登录/注册"; a second tap while one sign-in is under way starts none. */
+  login() {
+    return once(this, 'login', () => this.weixinLogin())
+  }
+
+  private async weixinLogin() {
     if (!(await this.weixinLookup)) {
       this.c.showToast('当前设备未安装微信，请使用手机号登录')
       return
@@ -179,7 +185,7 @@ export default class WxloginPage extends Page<WxloginData> {
           wx_nickname: profile.nickname,
         },
       })
-      if (res?.result && res.result.code !== undefined && res.result.code !== 0) throw new Error(String(res.result.message ?? ''))
+      if (res?.result && res.result.code !== undefined && res.result.code !== 0) throw new Error(text(res.result.message))
     } catch {
       this.c.showToast('登录成功，保存微信资料失败')
       return
@@ -202,7 +208,7 @@ export default class WxloginPage extends Page<WxloginData> {
       if (res?.result?.code === 0) {
         void this.rt.router.switchTab(MINE)
       } else {
-        this.c.showToast(String(res?.result?.msg ?? res?.result?.message ?? ''))
+        this.c.showToast(text(res?.result?.msg ?? res?.result?.message))
       }
     } catch {
       this.c.hideLoading()

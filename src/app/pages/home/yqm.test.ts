@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type YqmPage from './yqm'
@@ -13,12 +12,6 @@ beforeAll(async () => {
   await backend.handle({ kind: 'dev', path: '/fixtures', body: { 'uni-id-users': [{ _id: 'yq-inviter', status: 0, my_invite_code: 'YQINV1' }] } })
 })
 afterAll(() => backend.close())
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 /** A signed-in WeChat-style account (no phone) on the mine tab, with `path` opened over it. */
 async function open<T>(path: string, clipboard = '') {

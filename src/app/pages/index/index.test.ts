@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type Effect, type MemoryRuntimeOptions } from '../../../runtime/memory'
+import { createMemoryRuntime, type Effect, type MemoryRuntimeOptions } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type EarnTab from './index'

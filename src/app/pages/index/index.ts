@@ -2,7 +2,9 @@ import { shallowRef } from 'vue'
 import { Page } from '../../core/page'
 import { refreshKeys } from '../../store/keys'
 import type { MenuEntry } from '../../store/tables'
-import { apiLevelOf, splitImei } from '../web/walls'
+import { androidApiLevel, splitImei } from '../../common/device'
+import { text } from '../../common/format'
+import { once } from '../../common/guard'
 
 type Banner = { img?: string; [k: string]: unknown }
 
@@ -33,7 +35,6 @@ interface EarnData {
 export const FULL_AD_LIMIT = 30
 export const BANNER_INTERVAL = 3000
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 /** Dispatch codes match whether held as text or number. */
 const is = (v: unknown, code: string | number) => text(v) === String(code)
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
@@ -217,7 +218,7 @@ export default class EarnTab extends Page<EarnData> {
       return
     }
     this.data.info = info ?? {}
-    if (apiLevelOf(info) >= 29) {
+    if (androidApiLevel(info) >= 29) {
       this.data.oaid = text(info?.oaid)
       return
     }
@@ -315,13 +316,11 @@ export default class EarnTab extends Page<EarnData> {
 
   /** Floating ad button and "视频赚钱". */
   async showRewardedVideoAd(): Promise<void> {
-    if (!this.data.noClick) {
-      this.c.showToast('请勿频繁点击')
-      return
-    }
-    this.data.noClick = false
+    await once(this, 'noClick', () => this.watchAd())
+  }
+
+  private async watchAd(): Promise<void> {
     if (this.data.full_ad > FULL_AD_LIMIT - 1) {
-      this.data.noClick = true
       this.c.showToast('今日观看上限了，明天再来')
       return
     }
@@ -330,25 +329,17 @@ export default class EarnTab extends Page<EarnData> {
     try {
       res = await this.rt.ads.rewarded(text(this.store.state.adList?.jl)).show()
     } catch {
-      this.data.noClick = true
       this.c.showToast('广告拉取失败')
       return
     }
-    if (res?.isEnded === true) {
-      await this.updateData()
-    } else {
-      this.c.showToast('中途退出，奖励发放失败')
-      this.data.noClick = true
-    }
+    if (res?.isEnded === true) await this.updateData()
+    else this.c.showToast('中途退出，奖励发放失败')
   }
 
   /** Claims one watched ad. */
   async updateData(): Promise<void> {
     try {
-      if (!(await this.c.tt())) {
-        this.data.noClick = true
-        return
-      }
+      if (!(await this.c.tt())) return
       this.c.showLoading('领取中...')
       const { result } = await this.rt.cloud.callFunction('appreq', { action: 'updatedata/updateFullAd' })
       if (result?.code === 0) {
@@ -360,10 +351,8 @@ export default class EarnTab extends Page<EarnData> {
         this.c.showToast(text(result?.message))
         if (result?.code === 403) this.c.clearInfo()
       }
-      this.data.noClick = true
     } catch (e) {
       this.c.hideLoading()
-      this.data.noClick = true
       this.c.errorout(e)
     }
   }

@@ -1,4 +1,5 @@
 import { Page } from '../../core/page'
+import { num } from '../../common/format'
 
 export interface LevelData {
   level: number
@@ -7,7 +8,6 @@ export interface LevelData {
   limit: number
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
 /** The credit level: today's credited ads plus all game trials, at most 100. */
 export function creditLevel(rec: { full_ad?: unknown; play_count?: unknown }): number {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntime } from '../../testing'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'
 import Lingqu from './lingqu'
 import UpdateJl from './update-jl'
-import MyBack, { claimCard, fullTime } from './my-back'
+import MyBack, { claimCard } from './my-back'
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9])
 
@@ -160,11 +160,5 @@ describe('claims list', () => {
     [{ _id: 'd', status: 7, opinionimg: 'bad' as any }, { state: '未通过', canEdit: false, pictures: [] }],
   ])('card %o', (claim, shown) => {
     expect(claimCard(claim)).toMatchObject(shown)
-  })
-
-  it('shows full local date and time', () => {
-    const t = new Date(2024, 4, 1, 9, 3, 7).getTime()
-    expect(fullTime(t)).toBe('2024-05-01 09:03:07')
-    expect(fullTime(undefined)).toBe('')
   })
 })

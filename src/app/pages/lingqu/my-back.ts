@@ -1,5 +1,6 @@
-import { Page } from '../../core/page'
-import { CollectionList, listFooter } from '../../common/collection-list'
+import type { AppContext } from '../../core/context'
+import { UserRecordsPage, type UserRecordsData } from '../../common/user-records'
+import { formatDateTime } from '../../common/format'
 
 export interface Claim {
   _id: string
@@ -14,10 +15,7 @@ export interface Claim {
   creat_date?: unknown
 }
 
-export interface MyBackData {
-  tabIndex: number
-  userid: string
-}
+export type MyBackData = UserRecordsData
 
 export const CLAIM_TABS = [
   { name: '待审核', id: '1', status: 1 },
@@ -31,16 +29,6 @@ export function stateText(status: unknown): string {
   return status === 1 ? '待审核' : status === 2 ? '已通过' : '未通过'
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Full local date and time, e.g. 2024-05-01 09:03:07; empty for a missing or bad time. */
-export function fullTime(v: unknown): string {
-  const t = typeof v === 'number' ? v : typeof v === 'string' && v ? (/^\d+$/.test(v) ? Number(v) : Date.parse(v)) : NaN
-  if (!Number.isFinite(t)) return ''
-  const d = new Date(t)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
 /** What one card shows. */
 export function claimCard(c: Claim) {
   const money = c.money
@@ -48,7 +36,7 @@ export function claimCard(c: Claim) {
   return {
     opinion: typeof c.opinion === 'string' ? c.opinion : '',
     pictures: Array.isArray(c.opinionimg) ? c.opinionimg.filter((x) => typeof x === 'string') : [],
-    time: fullTime(c.creat_date),
+    time: formatDateTime(c.creat_date),
     state: stateText(c.status),
     reply,
     canEdit: c.status === 3,
@@ -56,44 +44,15 @@ export function claimCard(c: Claim) {
   }
 }
 
-export default class MyBack extends Page<MyBackData> {
-  readonly list = new CollectionList<Claim>(this.rt, this.c, {
-    collection: 'lingqu',
-    field: CLAIM_FIELDS,
-    where: { status: CLAIM_TABS[0].status, userid: '' },
-    orderby: 'creat_date desc',
-    pageSize: 20,
-  })
+export default class MyBack extends UserRecordsPage<Claim, MyBackData> {
+  override readonly tabs = CLAIM_TABS
+
+  constructor(ctx: AppContext) {
+    super(ctx, { collection: 'lingqu', field: CLAIM_FIELDS, orderby: 'creat_date desc', pageSize: 20, footerThreshold: 9 })
+  }
 
   protected initData(): MyBackData {
-    return { tabIndex: 0, userid: '' }
-  }
-
-  get tabs() {
-    return CLAIM_TABS
-  }
-
-  get footer() {
-    return listFooter(this.list.state, 9)
-  }
-
-  onLoad() {
-    const u = this.rt.storage.get<Record<string, any>>('userinfo')
-    this.data.userid = u && typeof u === 'object' && typeof u._id === 'string' ? u._id : ''
-    const where = { status: CLAIM_TABS[0].status, userid: this.data.userid }
-    void (this.data.userid ? this.list.setWhere(where) : this.list.start())
-  }
-
-  onReachBottom() {
-    void this.list.loadMore()
-  }
-
-  tabtap(index: number) {
-    if (index === this.data.tabIndex || !CLAIM_TABS[index]) return
-    this.data.tabIndex = index
-    this.list.clear()
-    this.list.state.isnothing = false
-    void this.list.setWhere({ status: index + 1, userid: this.data.userid })
+    return { tabIndex: 0, where: { userid: '', status: CLAIM_TABS[0].status } }
   }
 
   get cards() {

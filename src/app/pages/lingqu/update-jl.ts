@@ -1,8 +1,8 @@
-import Lingqu from './lingqu'
+import Lingqu, { CLAIM_TEXTS } from './lingqu'
 
 /** Editing a rejected claim and filing it again. */
 export default class UpdateJl extends Lingqu {
-  protected override readonly texts = { loading: '修改中...', success: '修改成功', action: 'userabout/lingQuUpdate' }
+  protected override readonly texts = { ...CLAIM_TEXTS, action: 'userabout/lingQuUpdate', loading: '修改中...', success: '修改成功' }
   override readonly editing = true
 
   override onLoad(query?: Record<string, string>) {

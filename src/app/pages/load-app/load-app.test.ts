@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime, type ScriptedDownload } from '../../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntime, type ScriptedDownload, settled as settle } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type LoadAppPage from './load-app'
-import { mib, packageUrl } from './package-download'
+import { mib, packageUrl } from '../../common/package-download'
 
 const GAME = {
   _id: 'g1', title: '星澜传说', icon: 'https://cdn.example/i.png', classdata: '角色扮演', tabs: '高返利',
@@ -28,12 +28,6 @@ async function open(game: unknown = GAME, download: ScriptedDownload = {}) {
   await rt.router.navigateTo('/pages/load-app/load-app')
   await settle(rt)
   return { rt, page: rt.page<LoadAppPage>() }
-}
-
-async function settle(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
 }
 
 const reports = (rt: MemoryRuntime) => rt.fake.cloud.callsTo('appreq-two', 'updatedata/upLoad').map((b) => b.data)

@@ -1,13 +1,12 @@
 import { Page } from '../../core/page'
-import type { Game } from '../find/game'
-import { downloadPackage, downloadStart, packageUrl, type DownloadState } from './package-download'
+import { isRecord, text } from '../../common/format'
+import type { Game } from '../../common/game'
+import { downloadPackage, downloadStart, packageUrl, type DownloadState } from '../../common/package-download'
 
 export interface LoadAppData extends DownloadState {
   updataData: Partial<Game>
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** Overlay card: one game, its download button and its rebate policy. */
 export default class LoadAppPage extends Page<LoadAppData> {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type FakeDevice, type MemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, type FakeDevice, type MemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type LoginPage from './login'
@@ -25,12 +24,6 @@ async function phoneUser(fields: Record<string, unknown> = {}) {
 
 const live = async (token: string) =>
   ((await backend.handle({ kind: 'function', name: 'appreq-two', body: { action: 'updatedata/updateIp' }, token })).body as any).code !== 403
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 async function boot(device: Partial<FakeDevice> = { weixinAvailable: false }) {
   const rt = createMemoryRuntime({ settings: buildSettings(), device, cloud: { transport: (req) => backend.handle(req as any) } })

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
-import { dayOf } from '../../../../server/core/tasks'
+import { createMemoryRuntime, createInProcessBackend, type InProcessBackend, dayOf } from '../../testing'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'

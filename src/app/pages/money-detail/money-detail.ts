@@ -1,4 +1,5 @@
 import type { AppContext } from '../../core/context'
+import { num, yuan } from '../../common/format'
 import { UserRecordsPage } from '../../common/user-records'
 
 /** One money movement of the user (a ledger entry). */
@@ -37,13 +38,11 @@ export function rowTitle(r: FundRow): string {
 
 /** The amount with its sign: "+0.30元", "-15.00元", "+20金币". */
 export function rowAmount(r: FundRow): string {
-  const n = Number(r.amount)
-  const v = Number.isFinite(n) ? n : 0
+  const v = num(r.amount)
   const sign = v < 0 ? '-' : '+'
-  return r.currency === 'coin' ? `${sign}${Math.abs(Math.round(v))}金币` : `${sign}${Math.abs(v).toFixed(2)}元`
+  return r.currency === 'coin' ? `${sign}${Math.abs(Math.round(v))}金币` : `${sign}${yuan(Math.abs(v))}`
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
 export default class MoneyDetail extends UserRecordsPage<FundRow, MoneyDetailData> {
   constructor(ctx: AppContext) {

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type MyDataPage from './my-data'
 import type HomePage from '../home/home'
-import { formatDate } from './my-data'
+import { chinaTime, formatDate } from '../../common/format'
 
 let backend: InProcessBackend
 let seq = 0
@@ -14,13 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => backend.close())
 
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
-
-const REGISTERED = new Date(2025, 2, 9, 23, 30).getTime()
+const REGISTERED = chinaTime(2025, 3, 9, 23, 30)
 
 /** A signed-in user on the mine tab with the profile opened over it. */
 async function openProfile(cached: Record<string, unknown> = {}) {

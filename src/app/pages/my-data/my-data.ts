@@ -1,5 +1,6 @@
 import { Page } from '../../core/page'
 import { readUserinfo, type UserInfo } from '../../common/login'
+import { formatDate, text } from '../../common/format'
 
 export interface MyDataData {
   userinfo: UserInfo
@@ -13,17 +14,6 @@ export interface MyDataData {
   }
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
-/** "2024-05-01" for a time in ms, a numeric text or a date text; "" when unreadable. */
-export function formatDate(v: unknown): string {
-  if (v === undefined || v === null || v === '') return ''
-  const n = typeof v === 'number' ? v : /^\d+$/.test(String(v)) ? Number(v) : Date.parse(String(v))
-  if (!Number.isFinite(n)) return ''
-  const d = new Date(n)
-  const p = (x: number) => String(x).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
-}
 
 export default class MyDataPage extends Page<MyDataData> {
   protected initData(): MyDataData {

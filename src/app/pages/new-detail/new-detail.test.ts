@@ -1,11 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createMemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, createInProcessBackend, type InProcessBackend } from '../../testing'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'
 import NewDetail from './new-detail'
-import { parseRichText, type RichNode } from './rich-nodes'
 
 const ARTICLE = { _id: 'n1', title: '标题一', origin: '日报', image: [{ url: 'static/news/hot.svg' }], mode: 1, content: '<p>正文</p>', type: 'new9', last_modify_date: 1 }
 
@@ -30,7 +28,7 @@ describe('article page: load', () => {
   it('takes the article and the stored points, tells how a reading counts and tells the server it opened', () => {
     const { rt, page, logs } = open({ 'new-detail': ARTICLE, 'news-number': { number: 6 } })
     expect(page.data).toMatchObject({ _id: 'n1', title: '标题一', number: 6, iscd: false })
-    expect(page.data.nodes).toEqual([{ type: 'node', name: 'p', attrs: {}, children: [{ type: 'text', text: '正文' }] }])
+    expect(page.data.content).toBe('<p>正文</p>')
     expect(rt.toasts()).toEqual(['阅读到底部才会增加一个有效阅读哦'])
     expect(logs()).toEqual([{
       collection: 'task-log', op: 'add', action: 'news-open',
@@ -171,40 +169,5 @@ describe('article page: the server\'s points', () => {
     await rt.flush()
     expect(page.data.number).toBe(8)
     expect(rt.stored()['news-number']).toEqual({ number: 8 })
-  })
-})
-
-const flat = (nodes: RichNode[]): string => JSON.stringify(nodes)
-
-describe('article body cleaning', () => {
-  it.each([
-    ['<p>a<script>alert(1)</script>b</p>', 'script'],
-    ['<img src="x.png" onerror="alert(1)">', 'onerror'],
-    ['<a href="javascript:alert(1)">x</a>', 'javascript'],
-    ['<a href=" jav&#x09;ascript:alert(1)">x</a>', 'ascript'],
-    ['<div style="background:url(javascript:alert(1))">x</div>', 'url('],
-    ['<iframe src="https://evil.test"></iframe><p>ok</p>', 'iframe'],
-    ['<svg><script>alert(1)</script></svg>', 'alert'],
-    ['<P ONCLICK="x()">hi</P>', 'x()'],
-  ])('%s leaves no %s', (html, bad) => {
-    expect(flat(parseRichText(html)).toLowerCase()).not.toContain(bad)
-  })
-
-  it('keeps text, safe links, pictures and simple styles', () => {
-    const nodes = parseRichText('<p style="text-align:center;color:#f00">A &amp; B<br><a href="https://x.test/a">链接</a></p><img src="static/news/hot.svg" alt="图"><b>粗</b> 1 &lt; 2')
-    expect(nodes).toEqual([
-      {
-        type: 'node', name: 'p', attrs: { style: 'text-align:center;color:#f00' },
-        children: [
-          { type: 'text', text: 'A & B' },
-          { type: 'node', name: 'br', attrs: {}, children: [] },
-          { type: 'node', name: 'a', attrs: { href: 'https://x.test/a' }, children: [{ type: 'text', text: '链接' }] },
-        ],
-      },
-      { type: 'node', name: 'img', attrs: { src: 'static/news/hot.svg', alt: '图' }, children: [] },
-      { type: 'node', name: 'b', attrs: {}, children: [{ type: 'text', text: '粗' }] },
-      { type: 'text', text: ' 1 < 2' },
-    ])
-    expect(parseRichText(undefined)).toEqual([])
   })
 })

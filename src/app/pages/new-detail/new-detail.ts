@@ -1,5 +1,6 @@
 import { Page } from '../../core/page'
-import { parseRichText, type RichNode } from './rich-nodes'
+import { isRecord, text } from '../../common/format'
+import { once } from '../../common/guard'
 
 export interface Article {
   _id: string
@@ -20,14 +21,11 @@ export interface NewDetailData extends Article {
   noClick: boolean
   /** An article was handed over. */
   loaded: boolean
-  nodes: RichNode[]
 }
 
 export const POINTS_FOR_PACKET = 20
 const CLAIM_TITLE = '领取红包奖励，类型：新闻'
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
-const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object'
 
 /** The backend's reply behind a refusal with its own message (not an ended login), else null. */
 function refusal(e: unknown): Record<string, any> | null {
@@ -54,7 +52,6 @@ export default class NewDetail extends Page<NewDetailData> {
       iscd: false,
       noClick: true,
       loaded: false,
-      nodes: [],
     }
   }
 
@@ -80,7 +77,6 @@ export default class NewDetail extends Page<NewDetailData> {
     d.content = text(rec.content)
     d.type = text(rec.type)
     d.last_modify_date = rec.last_modify_date ?? ''
-    d.nodes = parseRichText(d.content)
     d.loaded = true
     this.c.showToast('阅读到底部才会增加一个有效阅读哦')
     // the server times the reading from this open
@@ -146,15 +142,13 @@ export default class NewDetail extends Page<NewDetailData> {
   }
 
   /** Claims the red packet once 20 points are collected. */
-  async getMoney() {
+  getMoney() {
+    return once(this, 'noClick', () => this.claim())
+  }
+
+  private async claim() {
     const d = this.data
-    if (!d.noClick) {
-      this.c.showToast('请勿频繁点击')
-      return
-    }
-    d.noClick = false
     if (d.number < POINTS_FOR_PACKET) {
-      d.noClick = true
       this.c.showToast('累计20个积分点，才能领取')
       return
     }
@@ -168,9 +162,7 @@ export default class NewDetail extends Page<NewDetailData> {
       this.c.jbbmp3()
       this.c.hideLoading()
       this.c.showToast('领取成功')
-      d.noClick = true
     } catch (e) {
-      d.noClick = true
       this.c.hideLoading()
       const reply = refusal(e)
       if (reply) {

@@ -108,12 +108,3 @@ export default class NewList extends Page<NewData> {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** An article's date (YYYY-MM-DD), empty when it has none. */
-export function newsDate(v: unknown): string {
-  const t = typeof v === 'number' ? v : typeof v === 'string' && v ? (/^\d+$/.test(v) ? Number(v) : Date.parse(v)) : NaN
-  if (!Number.isFinite(t)) return ''
-  const d = new Date(t)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}

@@ -1,5 +1,6 @@
-import { WebViewPage, text } from '../web/web-view-page'
-import { taojinLink } from '../web/walls'
+import { WebViewPage } from '../../common/web-view-page'
+import { text } from '../../common/format'
+import { taojinLink } from '../../common/walls'
 
 /** The 91淘金 task wall: IMEI or OAID variant. */
 export default class TaojinWall extends WebViewPage {

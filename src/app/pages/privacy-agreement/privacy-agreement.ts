@@ -1,6 +1,6 @@
-import UserAgreement from '../user-agreement/user-agreement'
+import { AgreementPage } from '../../common/agreement-page'
 
-/** The privacy agreement: the same screen on its own collection. */
-export default class PrivacyAgreement extends UserAgreement {
-  protected override readonly collection: string = 'privacy-agreement'
+/** The privacy agreement. */
+export default class PrivacyAgreement extends AgreementPage {
+  protected readonly collection = 'privacy-agreement'
 }

@@ -1,5 +1,5 @@
-import { WebViewPage } from '../web/web-view-page'
-import { jxwLink } from '../web/walls'
+import { WebViewPage } from '../../common/web-view-page'
+import { jxwLink } from '../../common/walls'
 
 /** The 聚享玩 task wall: the IMEI when there is one, else the runtime's OAID (no fallback). */
 export default class JxwWall extends WebViewPage {

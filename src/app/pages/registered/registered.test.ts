@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, type MemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type RegisteredPage from './registered'
@@ -12,12 +11,6 @@ beforeAll(async () => {
   await backend.handle({ kind: 'dev', path: '/fixtures', body: { 'uni-id-users': [{ _id: 'reg-inviter', status: 0, my_invite_code: 'RGINV1' }] } })
 })
 afterAll(() => backend.close())
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 async function openRegistration(clipboard = '') {
   const rt = createMemoryRuntime({ settings: buildSettings(), device: { clipboard }, cloud: { transport: (req) => backend.handle(req as any) } })

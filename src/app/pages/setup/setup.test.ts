@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, type MemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type SetupPage from './setup'
@@ -12,12 +11,6 @@ beforeAll(async () => {
   backend = await createInProcessBackend()
 })
 afterAll(() => backend.close())
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 /** A phone account signed in through the password screen, then the settings screen opened from the mine tab. */
 async function signedInAtSetup() {

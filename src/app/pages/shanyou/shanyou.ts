@@ -1,5 +1,5 @@
-import { WebViewPage } from '../web/web-view-page'
-import { shanyouLink } from '../web/walls'
+import { WebViewPage } from '../../common/web-view-page'
+import { shanyouLink } from '../../common/walls'
 
 /** The 闪游 task wall; no device id, no bridge script. */
 export default class ShanyouWall extends WebViewPage {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../../runtime/memory'
-import { parseUrl } from '../../../runtime/core/url'
+import { createMemoryRuntime, type MemoryRuntimeOptions, parseUrl } from '../../testing'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'

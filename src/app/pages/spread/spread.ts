@@ -1,4 +1,5 @@
 import { Page } from '../../core/page'
+import { text } from '../../common/format'
 
 export interface ShareWay {
   img: string
@@ -32,7 +33,6 @@ export const SHARE_PREFIX =
 export const NO_CODE = '您还没有邀请码，请重新登录后再试'
 
 const TIER_KEYS = ['one', 'two', 'three', 'four', 'five', 'six']
-const text = (v: unknown) => (v == null ? '' : String(v))
 
 export function invitationLink(link: string, code: string): string {
   return link.replace(/\/+$/, '') + '/#/pages/invite-reg/invite-reg?invite_code=' + code

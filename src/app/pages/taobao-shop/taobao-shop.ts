@@ -1,4 +1,4 @@
-import { WebViewPage } from '../web/web-view-page'
+import { WebViewPage } from '../../common/web-view-page'
 
 /** 淘宝: the shopping link of the last key refresh. */
 export default class TaobaoShopPage extends WebViewPage {

@@ -1,4 +1,6 @@
-import { CountersPage, num } from '../../common/counters-page'
+import { CountersPage } from '../../common/counters-page'
+import { num } from '../../common/format'
+import { once } from '../../common/guard'
 
 export interface TaskDayData {
   userinfo: Record<string, any>
@@ -74,38 +76,30 @@ export default class TaskDay extends CountersPage<TaskDayData> {
   }
 
   /** The day's sign-in. */
-  async qd() {
-    if (!this.data.noClick) {
-      this.c.showToast('请勿频繁点击')
-      return
-    }
-    this.data.noClick = false
+  qd() {
+    return once(this, 'noClick', () => this.signIn())
+  }
+
+  private async signIn() {
     if (this.data.task_status > 0) {
-      this.data.noClick = true
       this.c.showToast('您已签到')
       return
     }
-    if (!(await this.c.tt())) {
-      this.data.noClick = true
-      return
-    }
+    if (!(await this.c.tt())) return
     this.c.showLoading('签到中')
     try {
       const res = await this.rt.cloud.callFunction('appreq', { action: 'updatedata/updateQdTwo' })
       const r = res?.result ?? {}
+      this.c.hideLoading()
       if (r.code === 0) {
         this.data.task_status = 1
-        this.c.hideLoading()
         this.c.showToast('签到成功，奖励到账')
         void this.getUser()
       } else {
-        this.c.hideLoading()
         this.c.showToast(r.message || '签到失败，请稍后再试')
         if (r.code === 403) this.c.clearInfo()
       }
-      this.data.noClick = true
     } catch (e) {
-      this.data.noClick = true
       this.c.hideLoading()
       this.c.errorout(e)
     }

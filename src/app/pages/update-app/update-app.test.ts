@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { createMemoryRuntime, type MemoryRuntime, type ScriptedDownload } from '../../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntime, type ScriptedDownload } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type UpdateAppPage from './update-app'

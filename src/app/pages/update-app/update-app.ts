@@ -1,5 +1,6 @@
 import { Page } from '../../core/page'
-import { downloadPackage, downloadStart, packageUrl, type DownloadEnd, type DownloadState } from '../load-app/package-download'
+import { isRecord, text } from '../../common/format'
+import { downloadPackage, downloadStart, packageUrl, type DownloadEnd, type DownloadState } from '../../common/package-download'
 
 /** The update check's reply as stored under `updateAPP`. */
 export interface UpdateRecord {
@@ -16,8 +17,6 @@ export interface UpdateAppData extends DownloadState {
   updataData: UpdateRecord
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Over the first screen: a newer package exists; install it or quit. */
 export default class UpdateAppPage extends Page<UpdateAppData> {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../../runtime/memory'
-import { createInProcessBackend, type InProcessBackend } from '../../../../server/inprocess'
+import { createMemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
 import type UpdatePwdPage from './update-pwd'
@@ -12,12 +11,6 @@ beforeAll(async () => {
   backend = await createInProcessBackend()
 })
 afterAll(() => backend.close())
-
-async function settled(rt: MemoryRuntime) {
-  await rt.flush()
-  await rt.stack.idle()
-  await rt.flush()
-}
 
 const password = (mobile: string, pw: string) =>
   backend.handle({ kind: 'function', name: 'user-center', body: { action: 'login', params: { username: mobile, password: pw, queryField: ['mobile'] } } }).then((r) => (r.body as any).code)

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../../runtime/memory'
+import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
+import { chinaTime } from '../../common/format'
 import type VideoTab from './video'
 
 type Setup = MemoryRuntimeOptions & { user?: Record<string, unknown> | null; dsp?: unknown; adpid?: string }
@@ -113,6 +114,20 @@ describe('video tab', () => {
     await rt.advance(61_000)
     expect(claims()).toBe(2)
     expect(rt.toasts().at(-1)).toBe('奖励发放')
+  })
+
+  it("the cap lifts at midnight China time, whatever the phone's zone", async () => {
+    const { page, rt, hide, show } = await open({ now: chinaTime(2024, 5, 1, 23, 50), dsp: { code: 1, message: '今日视频奖励已达上限，明天再来' } })
+    await rt.advance(61_000)
+    expect(page.data.limitText).not.toBe('')
+    await hide()
+    await rt.advance(5 * 60_000)
+    await show()
+    expect(page.data.limitText).not.toBe('')
+    await hide()
+    await rt.advance(5 * 60_000)
+    await show()
+    expect(page.data).toMatchObject({ limitText: '', countdown: 0 })
   })
 
   it('an exception goes to errorout and the counter stays stopped', async () => {

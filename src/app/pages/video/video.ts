@@ -1,5 +1,6 @@
 import { Page } from '../../core/page'
 import type { ContentFeed } from '../../../runtime/types'
+import { formatDate, text } from '../../common/format'
 
 interface VideoData {
   swiperheight: number
@@ -37,7 +38,7 @@ export default class VideoTab extends Page<VideoData> {
     const u = this.rt.storage.get<Record<string, any>>('userinfo')
     this.data.userinfo = u && typeof u === 'object' ? u : {}
     try {
-      this.feed = this.rt.ads.contentFeed(String(this.store.state.adList?.dsp ?? ''))
+      this.feed = this.rt.ads.contentFeed(text(this.store.state.adList?.dsp))
       this.feed.onLoad(() => this.onFeedLoad())
       this.feed.onError(() => this.onFeedError())
     } catch {
@@ -94,8 +95,9 @@ export default class VideoTab extends Page<VideoData> {
     this.data.interval = null
   }
 
+  /** The service's day (China time), when the daily cap resets. */
   private today(): string {
-    return new Date(this.rt.timers.now()).toDateString()
+    return formatDate(this.rt.timers.now())
   }
 
   private tick(): void {
@@ -117,7 +119,7 @@ export default class VideoTab extends Page<VideoData> {
         this.start()
         this.c.showToast('奖励发放')
       } else {
-        const message = String(result?.message ?? '')
+        const message = text(result?.message)
         this.c.hideLoading()
         this.c.showToast(message)
         if (result?.code === 403) this.c.clearInfo()

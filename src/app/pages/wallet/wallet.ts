@@ -1,4 +1,6 @@
 import { Page } from '../../core/page'
+import { num, text, yuan } from '../../common/format'
+import { once } from '../../common/guard'
 
 export interface WalletTile {
   /** Amount in yuan; '' for a tile the settings leave empty. */
@@ -33,11 +35,9 @@ export function tilesFrom(record: Record<string, unknown> | null | undefined): W
 
 /** "15.00元"; nothing for an empty tile. */
 export function tileLabel(t: WalletTile): string {
-  return t.money === '' ? '' : t.money.toFixed(2) + '元'
+  return t.money === '' ? '' : yuan(t.money)
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
-const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 const cents = (v: number) => Math.round(v * 100) / 100
 
 export default class Wallet extends Page<WalletData> {
@@ -92,8 +92,8 @@ export default class Wallet extends Page<WalletData> {
         this.data.income = num(u.income)
         this.data.jb = num(u.jb)
         this.data.task_status = num(u.task_status)
-        this.data.alipay = str(u.alipay)
-        this.data.name = str(u.name)
+        this.data.alipay = text(u.alipay)
+        this.data.name = text(u.name)
       }
     } catch (e) {
       this.c.errorout(e)
@@ -112,21 +112,18 @@ export default class Wallet extends Page<WalletData> {
 
   async withdrawalAdd() {
     if (!(await this.c.tt())) return
+    return once(this, 'noClick', () => this.withdraw())
+  }
+
+  private async withdraw() {
     const d = this.data
-    if (!d.noClick) {
-      this.c.showToast('请勿频繁点击')
-      return
-    }
-    d.noClick = false
     this.c.showLoading('提现中...')
     const money = Number(d.walletTabBars[d.tabIndex]?.money)
     if (!(money > 0)) {
-      d.noClick = true
       this.c.showToast('请选择提现金额')
       return
     }
     if (d.income < money) {
-      d.noClick = true
       this.c.showToast('余额不足')
       return
     }
@@ -141,12 +138,10 @@ export default class Wallet extends Page<WalletData> {
         d.income = cents(d.income - money)
         this.c.showToast('提现成功，24小时内到账')
       } else {
-        this.c.showToast(str(r.message))
+        this.c.showToast(text(r.message))
         if (r.code === 403) this.c.clearInfo()
       }
-      d.noClick = true
     } catch (e) {
-      d.noClick = true
       this.c.errorout(e)
     }
   }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type FakeDevice, type PluginScript } from '../../../runtime/memory'
+import { createMemoryRuntime, type FakeDevice, type PluginScript } from '../../testing'
 import type { SystemInfo } from '../../../runtime/types'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
-import type { WebViewPage } from './web-view-page'
+import type { WebViewPage } from '../../common/web-view-page'
 
 const mine = ['duoyou-game', 'nine-one-taojin', 'shanyou', 'qxy-game', 'xlx-game', 'taobao-shop', 'elm-shop', 'pinduoduo-shop', 'meitun']
 const logic: Record<string, () => Promise<any>> = {

@@ -1,4 +1,4 @@
-import { WebViewPage } from './web-view-page'
+import { WebViewPage } from '../../common/web-view-page'
 import type { Query } from '../../../runtime/types'
 
 /** Shows the address given as `url`; the title stays "直播教程". */

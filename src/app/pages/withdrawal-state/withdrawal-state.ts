@@ -1,5 +1,6 @@
 import type { AppContext } from '../../core/context'
 import { UserRecordsPage } from '../../common/user-records'
+import { once } from '../../common/guard'
 
 export interface WithdrawalRecord {
   _id: string
@@ -40,20 +41,6 @@ export function refusalText(r: Pick<WithdrawalRecord, 'not_pass'>): string {
   return r.not_pass ? String(r.not_pass) : DEFAULT_REFUSAL
 }
 
-export function yuan(v: unknown): string {
-  const n = Number(v)
-  return (Number.isFinite(n) ? n : 0).toFixed(2) + '元'
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A record time as absolute local date and time, e.g. "2024-05-01 09:03:07". */
-export function dateTime(v: unknown): string {
-  if (v === undefined || v === null || v === '') return ''
-  const d = new Date(typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : (v as any))
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
 
 export default class WithdrawalState extends UserRecordsPage<WithdrawalRecord, WithdrawalStateData> {
   constructor(ctx: AppContext) {
@@ -74,16 +61,12 @@ export default class WithdrawalState extends UserRecordsPage<WithdrawalRecord, W
     }
   }
 
+  updateMoney(id: string) {
+    return once(this, 'noClick', () => this.reapply(id))
+  }
 
-  async updateMoney(id: string) {
-    const d = this.data
-    if (!d.noClick) {
-      this.c.showToast('请勿频繁点击')
-      return
-    }
-    d.noClick = false
-    if (!id || !d.where.userid) {
-      d.noClick = true
+  private async reapply(id: string) {
+    if (!id || !this.data.where.userid) {
       this.c.showToast('参数缺失')
       return
     }
@@ -94,13 +77,11 @@ export default class WithdrawalState extends UserRecordsPage<WithdrawalRecord, W
       const raw = res?.result?.data
       const rec = (Array.isArray(raw) ? raw[0] : raw) as WithdrawalRecord | null | undefined
       if (!rec || !rec.money) {
-        d.noClick = true
         this.c.hideLoading()
         this.c.showToast('参数缺失')
         return
       }
       if (rec.status !== 3) {
-        d.noClick = true
         this.c.hideLoading()
         this.c.showToast('该订单已申请过了，请勿重复申请')
         return
@@ -109,9 +90,7 @@ export default class WithdrawalState extends UserRecordsPage<WithdrawalRecord, W
       void this.list.reload()
       this.c.hideLoading()
       this.c.showToast('申请成功')
-      d.noClick = true
     } catch (e) {
-      d.noClick = true
       this.c.hideLoading()
       this.c.errorout(e)
     }

@@ -1,5 +1,5 @@
-import { WebViewPage } from '../web/web-view-page'
-import { yuwanLink } from '../web/walls'
+import { WebViewPage } from '../../common/web-view-page'
+import { yuwanLink } from '../../common/walls'
 
 /** The 鱼丸 task wall: the IMEI when there is one, else the runtime's OAID (no fallback). */
 export default class YuwanWall extends WebViewPage {

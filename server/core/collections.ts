@@ -1,0 +1,96 @@
+// Every collection of the backend by name, and the indexes the stores create for them. Stored data is kept under
+// these names (one table each), so a name never changes once data exists.
+import type { IndexDef } from './types'
+
+// accounts and sign-in
+export const USERS = 'uni-id-users'
+export const TOKENS = 'uni-id-tokens'
+export const DEVICES = 'uni-id-device'
+export const LOGIN_GUARD = 'login-guard'
+export const SMS = 'sms-codes'
+export const SMS_SENDERS = 'sms-senders'
+export const WX_CODES = 'weixin-codes'
+/** Accounts that more than one user held before they were brought to one form, by `sha256(account)`: `{users}`. */
+export const CLASHES = 'payout-clashes'
+
+// money and earnings
+export const LEDGER = 'ledger'
+export const WITHDRAWAL = 'withdrawal'
+export const CLAIMS = 'lingqu'
+export const SPREAD_REWARDS = 'spread-reward'
+export const QUOTAS = 'daily-quotas'
+export const TRIALS = 'game-trials'
+export const TASK_LOG = 'task-log'
+export const NEWS = 'news-with-ad-article'
+export const NEWS_READS = 'news-reads'
+
+// the game library
+export const GAMES = 'vx-games'
+export const GAME_CLASSES = 'vx-game-class'
+export const POLICIES = 'vxclass'
+
+// published content and staff-written settings
+export const ANNOUNCEMENTS = 'announcement'
+export const USER_AGREEMENT = 'user-agreement'
+export const PRIVACY_AGREEMENT = 'privacy-agreement'
+export const CONTACT_US = 'contact-us'
+export const ADMIN_DATA = 'admin-data'
+export const ABOUT_USERS = 'about-users'
+export const APP_VERSIONS = 'app-versions'
+export const FEEDBACK = 'feedback'
+/** The key refresh's lists, by the name the reply gives each. */
+export const SETTING_COLLECTIONS = { admin: 'set-admin', sw: 'set-sw', cps: 'set-cps', ad: 'set-ad', banner: 'set-banner' } as const
+
+// uploads, staff console, bookkeeping
+export const FILES = 'files'
+export const SESSIONS = 'admin-sessions'
+export const SIGNIN_FAILURES = 'admin-signin-failures'
+export const ONCE_LINKS = 'admin-once-links'
+export const AUDIT = 'admin-log'
+/** Markers of the seeds and data fixes that have run. */
+export const META = '_meta'
+/** The dev phone's inbox. */
+export const DEV_OUTBOX = 'dev-sms-outbox'
+
+/** The settings tables every start and key refresh reads: written by staff, read on most requests. */
+export const CACHED_COLLECTIONS: string[] = [...Object.values(SETTING_COLLECTIONS), GAME_CLASSES]
+
+// a record's own list by state, newest first; all of one owner's records; the staff's queue by state
+const OWNED_QUEUE: IndexDef[] = [{ paths: ['userid', 'status'], order: 'creat_date' }, { path: 'userid' }, { paths: ['status'], order: 'creat_date' }]
+
+/** The indexes of each collection. */
+export const INDEXES: Record<string, IndexDef[]> = {
+  [USERS]: [
+    { path: 'my_invite_code', unique: true },
+    { path: 'mobile', unique: true },
+    { path: 'wx_openid', unique: true },
+    { path: 'alipay', unique: true },
+    // the invited-users list (newest first) and the commission's walk over one inviter's invitees
+    { path: 'inviter_uid.0', order: 'invite_time' },
+    { path: 'inviter_uid.1', order: 'invite_time' },
+    { paths: ['inviter_uid.0', 'is_load'] },
+    { paths: ['inviter_uid.1', 'is_load'] },
+  ],
+  [TOKENS]: [{ path: 'uid' }],
+  [DEVICES]: [{ path: 'model', unique: true }],
+  // fund details: one user's entries of one kind, newest first; the server's own reads go by `uid`
+  [LEDGER]: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }],
+  [WITHDRAWAL]: OWNED_QUEUE,
+  [CLAIMS]: OWNED_QUEUE,
+  [FEEDBACK]: OWNED_QUEUE,
+  // one user's trial of one game on one day
+  [TRIALS]: [{ paths: ['uid', 'day', 'game'] }],
+  [TASK_LOG]: [{ path: 'userid' }],
+  // every lookup is one user's: by article, or the readings not yet paid
+  [NEWS_READS]: [{ paths: ['uid', 'news_id'] }, { paths: ['uid', 'paid'] }],
+  // uploads not yet known to be referenced, oldest first, for the orphan sweep
+  [FILES]: [{ path: 'uid' }, { path: 'pending', order: 'created' }],
+  // the game library's category filters, each category's kinds, and the installed games found by package name
+  [GAMES]: [
+    { path: 'class_name', order: 'sort' },
+    { paths: ['class_name', 'classdata'], order: 'sort' },
+    { path: 'hot', order: 'sort' },
+    { path: 'fresh', order: 'creat_date' },
+    { path: 'appname' },
+  ],
+}
