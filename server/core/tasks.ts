@@ -1,7 +1,8 @@
 // Day-bound task counters of the user record: the sign-in tasks (`gn`, `wd`), today's
 // sign-in (`task_status`), today's trials (`play_number`), the streak (`bouns_lev`),
 // the ads credited today (`full_ad`, dated by `ad_date`) and the feed minutes credited today (`dsp_num`, dated by `dsp_date`).
-import type { CallContext, Settings, Tx } from './types'
+import type { CallContext, Doc, Settings, Tx } from './types'
+import { Refusal } from './types'
 import { TRIALS, USERS } from './collections'
 import { DEFAULT_SETTINGS } from './settings'
 
@@ -55,6 +56,13 @@ export async function rollDay(tx: Tx, ctx: Pick<CallContext, 'now' | 'settings'>
   const patch = dayPatch(user, dayOf(ctx.now, ctx.settings))
   if (Object.keys(patch).length) await tx.update(USERS, uid, patch)
   return Object.keys(patch).length ? await tx.get(USERS, uid) : user
+}
+
+/** The caller's record brought to today; a caller whose record is gone is told to sign in again. */
+export async function callerToday(tx: Tx, ctx: Pick<CallContext, 'now' | 'settings' | 'uid'>): Promise<Doc> {
+  const user = ctx.uid ? await rollDay(tx, ctx, ctx.uid) : null
+  if (!user) throw new Refusal(403, '登录已失效，请重新登录')
+  return user
 }
 
 export type TrialKind = 'house' | 'other'

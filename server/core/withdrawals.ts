@@ -9,7 +9,7 @@
 import type { CallContext, Doc, Tx } from './types'
 import { Refusal } from './types'
 import { credit, debit } from './ledger'
-import { rollDay } from './tasks'
+import { callerToday } from './tasks'
 import { ADMIN_DATA, LEDGER, USERS, WITHDRAWAL } from './collections'
 
 export const STATUS = { pending: 1, paid: 2, refused: 3, closed: 4 } as const
@@ -48,9 +48,8 @@ export interface WithdrawalRequest {
 
 /** Files a withdrawal for the caller: checks, debits the amount and creates the record (status 1). */
 export async function requestWithdrawal(tx: Tx, ctx: CallContext, req: WithdrawalRequest): Promise<string> {
-  const uid = ctx.uid
-  const user = uid ? await rollDay(tx, ctx, uid) : null
-  if (!uid || !user) throw new Refusal(403, '登录已失效，请重新登录')
+  const user = await callerToday(tx, ctx)
+  const uid = user._id
   const name = str(user.name)
   const alipay = str(user.alipay)
   if (name === '' || alipay === '') throw new Refusal(1, '请先在“绑支付宝”页面绑定提现账号，再来提现')

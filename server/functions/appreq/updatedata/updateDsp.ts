@@ -1,6 +1,6 @@
 import { defineAction, Refusal } from '../../../core/types'
 import { credit } from '../../../core/ledger'
-import { dayOf, rollDay } from '../../../core/tasks'
+import { dayOf, callerToday } from '../../../core/tasks'
 import { USERS } from '../../../core/collections'
 
 const SOURCE = 'appreq/updatedata/updateDsp'
@@ -15,8 +15,7 @@ export default defineAction({
   auth: 'user',
   async run(tx, ctx) {
     const uid = ctx.uid as string
-    const user = await rollDay(tx, ctx, uid)
-    if (!user) throw new Refusal(403, '登录已失效，请重新登录')
+    const user = await callerToday(tx, ctx)
     const count = Number(user.dsp_num) || 0
     if (count >= ctx.settings.dspDailyLimit) throw new Refusal(1, DSP_CAP_TEXT)
     const gap = ctx.settings.dspIntervalMs

@@ -1,6 +1,6 @@
 import { defineAction, Refusal } from '../../../core/types'
 import { credit } from '../../../core/ledger'
-import { dayOf, rollDay } from '../../../core/tasks'
+import { dayOf, callerToday } from '../../../core/tasks'
 import { USERS } from '../../../core/collections'
 
 const SOURCE = 'appreq/updatedata/updateFullAd'
@@ -13,8 +13,7 @@ export default defineAction({
   auth: 'user',
   async run(tx, ctx) {
     const uid = ctx.uid as string
-    const user = await rollDay(tx, ctx, uid)
-    if (!user) throw new Refusal(403, '登录已失效，请重新登录')
+    const user = await callerToday(tx, ctx)
     const limit = ctx.settings.fullAdDailyLimit
     const count = Number(user.full_ad) || 0
     if (count >= limit) throw new Refusal(1, '今日观看上限了，明天再来')

@@ -1,7 +1,7 @@
 import { defineAction, Refusal } from '../../../core/types'
 import { credit } from '../../../core/ledger'
 import { USERS } from '../../../core/collections'
-import { dayBefore, dayOf, rollDay } from '../../../core/tasks'
+import { dayBefore, dayOf, callerToday } from '../../../core/tasks'
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 /** Ads to watch before signing in. */
@@ -15,8 +15,7 @@ export default defineAction({
   auth: 'user',
   async run(tx, ctx) {
     const uid = ctx.uid as string
-    const user = await rollDay(tx, ctx, uid)
-    if (!user) throw new Refusal(403, '登录已失效，请重新登录')
+    const user = await callerToday(tx, ctx)
     const today = dayOf(ctx.now, ctx.settings)
     if (n(user.task_status) > 0 || user.qd_date === today) throw new Refusal(1, '今天已经签到过了，明天再来')
 
