@@ -246,6 +246,18 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
     }
   }
 
+  /** Reads one document, lets `edit` change it and writes it back; false when there is none. */
+  async function change(collection: string, id: string, edit: (doc: Record<string, unknown>) => void): Promise<boolean> {
+    const t = table(collection)
+    const row = stmt(`SELECT id, doc FROM ${t} WHERE id = ?`).get(id) as Row | undefined
+    if (!row) return false
+    const doc = JSON.parse(row.doc) as Record<string, unknown>
+    edit(doc)
+    touched(collection)
+    wrapUnique(() => stmt(`UPDATE ${t} SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id))
+    return true
+  }
+
   const ops: Tx = {
     async get(collection, id) {
       const t = table(collection)
@@ -317,34 +329,24 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       wrapUnique(() => stmt(`INSERT INTO ${t} (id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest)))
       return id
     },
-    async update(collection, id, patch) {
-      const t = table(collection)
-      const row = stmt(`SELECT id, doc FROM ${t} WHERE id = ?`).get(id) as Row | undefined
-      if (!row) return false
-      const doc = JSON.parse(row.doc) as Record<string, unknown>
-      for (const [k, v] of Object.entries(patch)) {
-        if (k === '_id') continue
-        assertFieldPath(k)
-        setPath(doc, k, v)
-      }
-      touched(collection)
-      wrapUnique(() => stmt(`UPDATE ${t} SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id))
-      return true
+    update(collection, id, patch) {
+      return change(collection, id, (doc) => {
+        for (const [k, v] of Object.entries(patch)) {
+          if (k === '_id') continue
+          assertFieldPath(k)
+          setPath(doc, k, v)
+        }
+      })
     },
-    async inc(collection, id, delta) {
-      const t = table(collection)
-      const row = stmt(`SELECT id, doc FROM ${t} WHERE id = ?`).get(id) as Row | undefined
-      if (!row) return false
-      const doc = JSON.parse(row.doc) as Record<string, unknown>
-      for (const [k, d] of Object.entries(delta)) {
-        assertFieldPath(k)
-        if (typeof d !== 'number' || !Number.isFinite(d)) throw new BadInput(`字段 ${k} 的增量不是数字`)
-        const cur = getPath(doc, k)
-        setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
-      }
-      touched(collection)
-      stmt(`UPDATE ${t} SET doc = ? WHERE id = ?`).run(JSON.stringify(doc), id)
-      return true
+    inc(collection, id, delta) {
+      return change(collection, id, (doc) => {
+        for (const [k, d] of Object.entries(delta)) {
+          assertFieldPath(k)
+          if (typeof d !== 'number' || !Number.isFinite(d)) throw new BadInput(`字段 ${k} 的增量不是数字`)
+          const cur = getPath(doc, k)
+          setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
+        }
+      })
     },
     async remove(collection, id) {
       const t = table(collection)

@@ -115,16 +115,19 @@ export async function checkWall(name: string, rawQuery: string, lookup: KeyLooku
 
 const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** The wall's page: reads its own query (search and hash) and asks the stand-in to check it. */
-function page(name: string, wall: Wall): string {
-  return `<!doctype html>
+/** The stand-in pages' common start: document head, viewport and the yellow header's styles (the `<style>` stays open). */
+const pageHead = (title: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(wall.title)}</title>
+<title>${esc(title)}</title>
 <style>
 body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f6f6f6;color:#1a1a1a}
 .head{background:linear-gradient(135deg,#fee610,#f5c400);padding:20px 16px 28px}
-.head h1{margin:0;font-size:18px}.head p{margin:4px 0 0;font-size:12px;color:#5a4a00}
+.head h1{margin:0;font-size:18px}.head p{margin:4px 0 0;font-size:12px;color:#5a4a00}`
+
+/** The wall's page: reads its own query (search and hash) and asks the stand-in to check it. */
+function page(name: string, wall: Wall): string {
+  return `${pageHead(wall.title)}
 .card{background:#fff;border-radius:12px;margin:-14px 12px 12px;padding:14px 16px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
 .ok{color:#1a7f37;font-weight:700;font-size:16px}.bad{color:#ff3b30;font-weight:700;font-size:16px}
 .why{color:#666;font-size:12px;margin-top:4px;word-break:break-all}
@@ -186,14 +189,7 @@ const SHOPS: Record<string, { title: string; deal: string }> = {
 const GROUP = { title: 'Vx游戏库 · 福利交流群', deal: '群号 123456789', note: '本地演示交流群', action: '加入' }
 
 function shopPage(shop: { title: string; deal: string; note?: string; action?: string }): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(shop.title)}</title>
-<style>
-body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f6f6f6;color:#1a1a1a}
-.head{background:linear-gradient(135deg,#fee610,#f5c400);padding:20px 16px 28px}.head h1{margin:0;font-size:18px}
-.head p{margin:4px 0 0;font-size:12px;color:#5a4a00}
+  return `${pageHead(shop.title)}
 .coupon{display:flex;align-items:center;justify-content:space-between;background:#fff;border-radius:12px;margin:-14px 12px 12px;padding:16px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
 .coupon b{color:#ff3b30;font-size:18px}.coupon span{background:#fee610;border-radius:14px;padding:4px 12px;font-size:13px}
 </style></head>
