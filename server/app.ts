@@ -1,4 +1,5 @@
 // The HTTP server: the built app at /, the API under /api.
+import { USERS } from './core/collections'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -64,6 +65,8 @@ export interface RunningServer {
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const JSON_LIMIT = 1024 * 1024
+/** Read units run side by side at start, each opening a read connection. */
+const WARM_READS = 4
 
 function tokenOf(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization
@@ -102,6 +105,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   })
   const seeded = await runSeeds(backend)
   await normaliseStoredAccounts(backend.store, log)
+  // a few read connections (SQLite reader threads, PostgreSQL clients) open before the first request does
+  await Promise.all(Array.from({ length: WARM_READS }, () => backend.store.readTransaction((tx) => tx.get(USERS, '-'))))
   const stopSweep = startFileSweep(backend.store, blobs, backend.settings, log)
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, onProtoPoisoning: 'error', onConstructorPoisoning: 'error', trustProxy: trusted.length ? trusted : false,
