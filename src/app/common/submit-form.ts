@@ -2,6 +2,19 @@ import { Page } from '../core/page'
 import { UPLOAD_PATH } from '.'
 import { once } from './guard'
 
+/** A submitted text-and-pictures record as stored, with the state the platform gave it. */
+export interface SubmittedRecord {
+  _id: string
+  userid?: string
+  title?: string
+  jbid?: string
+  status?: number
+  opinion?: string
+  opinionimg?: string[]
+  money?: unknown
+  creat_date?: unknown
+}
+
 export interface SubmitFormData {
   opinion: string
   /** Uploaded picture file ids, in the order added. */

@@ -1,6 +1,6 @@
-import { Page } from '../core/page'
 import type { AppContext } from '../core/context'
-import { CollectionList, listFooter, type CollectionListOptions } from './collection-list'
+import type { CollectionListOptions } from './collection-list'
+import { ListPage } from './list-page'
 
 export interface UserRecordsData {
   tabIndex: number
@@ -13,34 +13,18 @@ export interface UserRecordsOptions<R> extends CollectionListOptions<R> {
 }
 
 /** The signed-in user's records of one collection, a tab per status: tab i lists status i + 1. */
-export abstract class UserRecordsPage<R, D extends UserRecordsData> extends Page<D> {
-  readonly list: CollectionList<R>
+export abstract class UserRecordsPage<R, D extends UserRecordsData> extends ListPage<R, D> {
   /** When set, a tap on an index outside it is ignored. */
   readonly tabs?: readonly unknown[]
-  readonly footerThreshold: number
 
   constructor(ctx: AppContext, { footerThreshold = 14, ...opts }: UserRecordsOptions<R>) {
-    super(ctx)
-    this.list = new CollectionList<R>(this.rt, this.c, opts)
-    this.footerThreshold = footerThreshold
+    super(ctx, { footerThreshold, ...opts })
   }
 
-  get footer() {
-    return listFooter(this.list.state, this.footerThreshold)
-  }
-
-  onLoad() {
+  override onLoad() {
     const u = this.rt.storage.get<Record<string, any>>('userinfo')
     this.data.where = { ...this.data.where, userid: u && typeof u === 'object' && u._id ? String(u._id) : '' }
     void this.list.setWhere({ ...this.data.where })
-  }
-
-  onPullDownRefresh() {
-    void this.list.reload(() => this.rt.router.stopPullDownRefresh())
-  }
-
-  onReachBottom() {
-    void this.list.loadMore()
   }
 
   tabtap(index: number) {

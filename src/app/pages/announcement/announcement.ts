@@ -1,5 +1,5 @@
-import { Page } from '../../core/page'
-import { CollectionList, listFooter } from '../../common/collection-list'
+import type { AppContext } from '../../core/context'
+import { ListPage } from '../../common/list-page'
 import { formatDateTime } from '../../common/format'
 
 export interface Announcement {
@@ -10,20 +10,13 @@ export interface Announcement {
 }
 
 /** System announcements, newest first, by pages of 20. */
-export default class AnnouncementPage extends Page<Record<string, never>> {
-  readonly list = new CollectionList<Announcement>(this.rt, this.c, {
-    collection: 'announcement',
-    field: 'title,content,creat_date',
-    orderby: 'creat_date desc',
-    pageSize: 20,
-  })
+export default class AnnouncementPage extends ListPage<Announcement, Record<string, never>> {
+  constructor(ctx: AppContext) {
+    super(ctx, { collection: 'announcement', field: 'title,content,creat_date', orderby: 'creat_date desc', pageSize: 20, footerThreshold: 9 })
+  }
 
   protected initData() {
     return {}
-  }
-
-  get footer() {
-    return listFooter(this.list.state, 9)
   }
 
   get cards() {
@@ -33,17 +26,5 @@ export default class AnnouncementPage extends Page<Record<string, never>> {
       content: typeof a.content === 'string' ? a.content : '',
       time: formatDateTime(a.creat_date),
     }))
-  }
-
-  onLoad() {
-    void this.list.start()
-  }
-
-  onPullDownRefresh() {
-    void this.list.reload(() => this.rt.router.stopPullDownRefresh())
-  }
-
-  onReachBottom() {
-    void this.list.loadMore()
   }
 }

@@ -1,29 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../testing'
-import { createCommon } from '../../common'
-import { createStore } from '../../store'
-import { buildSettings } from '../../settings'
+import { JPEG, makeFormPage as make, shownFeedback as shown } from '../../testing/forms'
 import Feedback, { NOTICE_LINES } from './feedback'
 import FeedbackMyBack, { feedbackCard } from './my-back'
-
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9])
-
-function make<T>(Cls: new (ctx: any) => T, pictures = 0) {
-  const rt = createMemoryRuntime({ settings: buildSettings(), storage: { userinfo: { _id: 'u1' }, uni_id_token: 't' } })
-  const images = Array.from({ length: pictures }, (_, i) => ({ path: `memory://image/p${i}.jpg`, size: JPEG.length }))
-  for (const im of images) rt.fake.files.set(im.path, JPEG)
-  if (pictures) rt.fake.device.images = images
-  let n = 0
-  rt.fake.cloud.onUpload(() => ({ code: 0, fileID: `/api/files/f${++n}` }))
-  const store = createStore()
-  const common = createCommon(rt, store)
-  const opened: string[] = []
-  common.navigate = async (path) => (opened.push(path), true)
-  return { rt, page: new Cls({ rt, common, store }), opened }
-}
-
-const shown = (rt: MemoryRuntime, from = 0) =>
-  rt.effects.slice(from).filter((e) => ['loading', 'hideLoading', 'toast'].includes(e.type)).map((e) => ('text' in e ? `${e.type}:${e.text}` : e.type))
 
 describe('feedback form: pictures', () => {
   it('uploads a pick in order; the add tile hides at 3 and a pick can still bring 6, so up to 8', async () => {

@@ -1,18 +1,10 @@
 import type { AppContext } from '../../core/context'
 import { UserRecordsPage, type UserRecordsData } from '../../common/user-records'
 import { formatDateTime } from '../../common/format'
+import type { SubmittedRecord } from '../../common/submit-form'
 
-export interface FeedbackRecord {
-  _id: string
-  userid?: string
-  title?: string
-  jbid?: string
-  status?: number
-  opinion?: string
+export interface FeedbackRecord extends SubmittedRecord {
   pt_reason?: string
-  opinionimg?: string[]
-  money?: unknown
-  creat_date?: unknown
 }
 
 export type MyBackData = UserRecordsData

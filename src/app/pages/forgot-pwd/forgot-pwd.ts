@@ -1,7 +1,7 @@
 import { Page } from '../../core/page'
 import type { CloudResult } from '../../../runtime/types'
 import { maskPhone, shownName } from '../../common/shown-name'
-import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, countdownLabel, deviceIdentifier, replyText, requestSmsCode, storeSignIn } from '../login/account'
+import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, countdownLabel, deviceIdentifier, requestSmsCode, signInAccepted, storeSignIn } from '../../common/phone-account'
 
 export interface ForgotPwdData {
   mobile: string
@@ -72,16 +72,7 @@ export default class ForgotPwdPage extends Page<ForgotPwdData> {
       const reply: CloudResult | undefined = (
         await this.rt.cloud.callFunction('user-center', { action: 'loginBySms', params: { mobile, code, type: 'login' } })
       ).result
-      if (reply?.code !== 0) {
-        this.c.hideLoading()
-        this.c.showToast(replyText(reply, 'message', 'msg'))
-        return
-      }
-      if (reply.userInfo?.status === 1) {
-        this.c.hideLoading()
-        this.c.showToast('账号已禁用')
-        return
-      }
+      if (!signInAccepted(this.c, reply)) return
       if (!(await storeSignIn(this.rt, reply, String(reply.userInfo?._id ?? reply.uid ?? '')))) throw new Error('reply without token')
     } catch {
       this.c.hideLoading()

@@ -1,6 +1,6 @@
 import { Page } from '../../core/page'
 import { clearLogin } from '../../common/login'
-import { MINE_TAB, MOBILE_STRICT, SmsCountdown, countdownLabel, errorMessage, replyText, requestSmsCode } from '../login/account'
+import { MINE_TAB, MOBILE_STRICT, SmsCountdown, countdownLabel, errorMessage, replyText, requestSmsCode } from '../../common/phone-account'
 
 export interface BindmobileData {
   mobile: string

@@ -1,13 +1,11 @@
-import { Page } from '../../core/page'
+import { ConsentPage, type ConsentData } from '../../common/consent-page'
 import type { CloudResult, Runtime } from '../../../runtime/types'
 import type { Common } from '../../common/types'
 import { once } from '../../common/guard'
 import { text } from '../../common/format'
 
-export interface WxloginData {
+export interface WxloginData extends ConsentData {
   inviteCode: string
-  /** Consent box: 0 while unticked, "1" while ticked. */
-  isxs: 0 | '1'
   /** Whether the device offers the WeChat sign-in service (known once the load lookup ends). */
   hasWeixin: boolean
 }
@@ -39,7 +37,7 @@ export async function prefetchGames(rt: Runtime, c: Common, keepLoading: () => b
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '') || '登录失败，请稍后再试'
 
-export default class WxloginPage extends Page<WxloginData> {
+export default class WxloginPage extends ConsentPage<WxloginData> {
   private weixinLookup: Promise<boolean> = Promise.resolve(false)
   /** True while the sign-in flow holds the loading indicator. */
   private signingIn = false
@@ -66,20 +64,8 @@ export default class WxloginPage extends Page<WxloginData> {
     }
   }
 
-  setConsent(ticked: boolean) {
-    this.data.isxs = ticked ? '1' : 0
-  }
-
   toMine() {
     void this.rt.router.switchTab(MINE)
-  }
-
-  toUserAgreement() {
-    void this.rt.router.navigateTo('/pages/user-agreement/user-agreement')
-  }
-
-  toPrivacy() {
-    void this.rt.router.navigateTo('/pages/privacy-agreement/privacy-agreement')
   }
 
   toPhoneLogin() {
@@ -103,8 +89,7 @@ export default class WxloginPage extends Page<WxloginData> {
       this.c.showToast('微信登录失败')
       return
     }
-    if (this.data.isxs !== '1') {
-      this.rt.feedback.vibrateLong()
+    if (!this.consented()) {
       this.c.showToast('请同意用户隐私协议')
       return
     }

@@ -1,5 +1,5 @@
 import { Page } from '../../core/page'
-import { MINE_TAB, replyText } from '../login/account'
+import { MINE_TAB, replyText } from '../../common/phone-account'
 
 export interface YqmData {
   inviteCode: string

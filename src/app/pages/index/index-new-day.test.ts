@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryRuntime, createInProcessBackend, type InProcessBackend } from '../../testing'
-import { createApp } from '../../create-app'
+import { appWithOnly } from '../../testing/screens'
 import { buildSettings } from '../../settings'
 import type EarnTab from './index'
 
@@ -27,10 +27,7 @@ describe('earn tab on a new day', () => {
       cloud: { transport: (req) => backend.handle(req as any) },
       device: { rewarded: 'ended' },
     })
-    const app = createApp(rt, {
-      logic: { './pages/index/index.ts': () => import('./index') },
-      views: { './pages/index/index.vue': async () => ({ default: {} }) },
-    })
+    const app = appWithOnly(rt, 'index', () => import('./index'))
     await rt.start(app)
     await rt.router.switchTab('/pages/index/index')
     await rt.flush()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryRuntime, type Effect, type MemoryRuntimeOptions } from '../../testing'
-import { createApp } from '../../create-app'
+import { appWithOnly } from '../../testing/screens'
 import { buildSettings } from '../../settings'
 import type EarnTab from './index'
 
@@ -39,10 +39,7 @@ async function open(s: Setup = {}) {
   cloud.on('appreq', 'updatedata/updateSpreadMoney', { code: 0 })
   cloud.onCollection('uni-id-users', { code: 0, data: { _id: 'u1', full_ad: s.fullAd ?? 3, ad_date: '2024-05-01' } })
   if (s.fullAdReply !== undefined) cloud.on('appreq', 'updatedata/updateFullAd', s.fullAdReply)
-  const app = createApp(rt, {
-    logic: { './pages/index/index.ts': () => import('./index') },
-    views: { './pages/index/index.vue': async () => ({ default: {} }) },
-  })
+  const app = appWithOnly(rt, 'index', () => import('./index'))
   await rt.start(app)
   await rt.router.switchTab('/pages/index/index')
   await rt.flush()
@@ -122,7 +119,7 @@ describe('earn tab: load and show', () => {
     rt.fake.cloud.on('appreq-two', 'getdata/getVxGameListTwo', { code: 403, message: '登录已失效' })
     rt.fake.cloud.on('appreq', { code: 0 })
     rt.fake.cloud.onCollection('uni-id-users', () => { throw new Error('boom') })
-    await rt.start(createApp(rt, { logic: { './pages/index/index.ts': () => import('./index') }, views: { './pages/index/index.vue': async () => ({ default: {} }) } }))
+    await rt.start(appWithOnly(rt, 'index', () => import('./index')))
     await rt.router.switchTab('/pages/index/index')
     await rt.flush()
     expect(rt.stored().userinfo).toBeUndefined()

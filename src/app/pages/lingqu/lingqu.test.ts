@@ -1,30 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime } from '../../testing'
-import { createCommon } from '../../common'
-import { createStore } from '../../store'
-import { buildSettings } from '../../settings'
+import { makeFormPage as make, shownFeedback as feedback } from '../../testing/forms'
 import Lingqu from './lingqu'
 import UpdateJl from './update-jl'
 import MyBack, { claimCard } from './my-back'
-
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9])
-
-function make<T>(Cls: new (ctx: any) => T, pictures = 0) {
-  const rt = createMemoryRuntime({ settings: buildSettings(), storage: { userinfo: { _id: 'u1' }, uni_id_token: 't' } })
-  const images = Array.from({ length: pictures }, (_, i) => ({ path: `memory://image/p${i}.jpg`, size: JPEG.length }))
-  for (const im of images) rt.fake.files.set(im.path, JPEG)
-  if (pictures) rt.fake.device.images = images
-  let n = 0
-  rt.fake.cloud.onUpload(() => ({ code: 0, fileID: `/api/files/f${++n}` }))
-  const store = createStore()
-  const common = createCommon(rt, store)
-  const opened: string[] = []
-  common.navigate = async (path) => (opened.push(path), true)
-  return { rt, page: new Cls({ rt, common, store }), opened }
-}
-
-const feedback = (rt: MemoryRuntime, from: number) =>
-  rt.effects.slice(from).filter((e) => ['loading', 'hideLoading', 'toast'].includes(e.type)).map((e) => ('text' in e ? `${e.type}:${e.text}` : e.type))
 
 describe('subsidy claim: pictures', () => {
   it('uploads a pick of up to six one after another and appends them in order', async () => {

@@ -1,6 +1,6 @@
 import { Page } from '../../core/page'
 import type { CloudResult } from '../../../runtime/types'
-import { LOGIN_DATA, MINE_TAB, MOBILE_STRICT, errorMessage, rememberedPhone, replyText, storeSignIn } from './account'
+import { LOGIN_DATA, MINE_TAB, MOBILE_STRICT, errorMessage, rememberedPhone, replyText, signInAccepted, storeSignIn } from '../../common/phone-account'
 
 export interface LoginData {
   model: { phone: string; password: string }
@@ -92,16 +92,7 @@ export default class LoginPage extends Page<LoginData> {
     let reply: CloudResult | undefined
     try {
       reply = (await this.rt.cloud.callFunction('user-center', { action: 'login', params: { username: phone, password, queryField: ['mobile'] } })).result
-      if (reply?.code !== 0) {
-        this.c.hideLoading()
-        this.c.showToast(replyText(reply, 'message', 'msg'))
-        return
-      }
-      if (reply.userInfo?.status === 1) {
-        this.c.hideLoading()
-        this.c.showToast('账号已禁用')
-        return
-      }
+      if (!signInAccepted(this.c, reply)) return
       const uid = String(reply.uid ?? reply.userInfo?._id ?? '')
       if (!(await storeSignIn(this.rt, reply, uid))) {
         this.c.hideLoading()

@@ -1,5 +1,5 @@
-import { Page } from '../../core/page'
-import { CollectionList, listFooter } from '../../common/collection-list'
+import type { AppContext } from '../../core/context'
+import { ListPage } from '../../common/list-page'
 
 export interface NewsItem {
   _id: string
@@ -25,13 +25,10 @@ const ALL = 'quanbu'
 /** Whether a feed ad follows the item at `index` (after the 3rd, 5th, 7th … item). */
 export const adAfter = (index: number) => index > 0 && index % 2 === 0
 
-export default class NewList extends Page<NewData> {
-  readonly list = new CollectionList<NewsItem>(this.rt, this.c, {
-    collection: 'news-with-ad-article',
-    field: NEWS_FIELDS,
-    orderby: 'last_modify_date desc',
-    pageSize: 20,
-  })
+export default class NewList extends ListPage<NewsItem, NewData> {
+  constructor(ctx: AppContext) {
+    super(ctx, { collection: 'news-with-ad-article', field: NEWS_FIELDS, orderby: 'last_modify_date desc', pageSize: 20, footerThreshold: 9 })
+  }
 
   protected initData(): NewData {
     return { tabIndex: 0, isShow: true, succAD: true }
@@ -41,28 +38,12 @@ export default class NewList extends Page<NewData> {
     return this.store.tables.newTabBars ?? []
   }
 
-  get footer() {
-    return listFooter(this.list.state, 9)
-  }
-
   get drawAd() {
     return this.store.state.adList.draw ?? ''
   }
 
   get feedAd() {
     return { adpid: this.rt.settings.newsAdpid ?? '', channel: this.rt.settings.newsChannel ?? '' }
-  }
-
-  onLoad() {
-    void this.list.start()
-  }
-
-  onPullDownRefresh() {
-    void this.list.reload(() => this.rt.router.stopPullDownRefresh())
-  }
-
-  onReachBottom() {
-    void this.list.loadMore()
   }
 
   onNavigationBarButtonTap() {

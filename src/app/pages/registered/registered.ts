@@ -1,16 +1,14 @@
-import { Page } from '../../core/page'
+import { ConsentPage, type ConsentData } from '../../common/consent-page'
 import type { CloudResult } from '../../../runtime/types'
-import { MOBILE_LOOSE, SmsCountdown, countdownLabel, replyText, requestSmsCode } from '../login/account'
+import { MOBILE_LOOSE, SmsCountdown, countdownLabel, replyText, requestSmsCode } from '../../common/phone-account'
 
-export interface RegisteredData {
+export interface RegisteredData extends ConsentData {
   mobile: string
   code: string
   password: string
   confirmPassword: string
   inviteCode: string
   codeDuration: number
-  /** Consent box: 0, or "1" while ticked. */
-  isxs: 0 | '1'
   showPassword: boolean
 }
 
@@ -20,7 +18,7 @@ const START_ZERO = [
   'look_video', 'bouns_lev', 'task_status', 'bouns_status', 'receive_num',
 ] as const
 
-export default class RegisteredPage extends Page<RegisteredData> {
+export default class RegisteredPage extends ConsentPage<RegisteredData> {
   private readonly countdown = new SmsCountdown(this.rt, this.data)
 
   protected initData(): RegisteredData {
@@ -48,20 +46,8 @@ export default class RegisteredPage extends Page<RegisteredData> {
     return countdownLabel(this.data.codeDuration)
   }
 
-  setConsent(ticked: boolean) {
-    this.data.isxs = ticked ? '1' : 0
-  }
-
   togglePassword() {
     this.data.showPassword = !this.data.showPassword
-  }
-
-  toUserAgreement() {
-    void this.rt.router.navigateTo('/pages/user-agreement/user-agreement')
-  }
-
-  toPrivacy() {
-    void this.rt.router.navigateTo('/pages/privacy-agreement/privacy-agreement')
   }
 
   sendCode() {
@@ -74,10 +60,7 @@ export default class RegisteredPage extends Page<RegisteredData> {
   private fault(): string | null {
     const d = this.data
     if (!MOBILE_LOOSE.test(d.mobile)) return '手机号码填写错误'
-    if (d.isxs !== '1') {
-      this.rt.feedback.vibrateLong()
-      return '请同意用户隐私协议'
-    }
+    if (!this.consented()) return '请同意用户隐私协议'
     if (d.password.length < 6) return '密码最短为 6 个字符'
     if (d.password.length > 12) return '密码最长为 12 个字符'
     if (d.password !== d.confirmPassword) return '两次密码输入不一致'

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
-import { createApp } from '../../create-app'
-import { buildSettings } from '../../settings'
+import { type MemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
+import { signedInByPassword } from '../../testing/sign-in'
 import type SetupPage from './setup'
 import type LoginPage from '../login/login'
 
@@ -16,16 +15,7 @@ afterAll(() => backend.close())
 async function signedInAtSetup() {
   const n = String(++seq).padStart(4, '0')
   const u = { id: `st-${n}`, mobile: `1380009${n}`, password: 'pw1234' }
-  await backend.handle({ kind: 'dev', path: '/fixtures', body: { 'uni-id-users': [{ _id: u.id, status: 0, mobile: u.mobile, my_invite_code: `ST${n}`, password: u.password, wx_nickname: 'x' }] } })
-  const rt = createMemoryRuntime({ settings: buildSettings(), cloud: { transport: (req) => backend.handle(req as any) } })
-  await rt.start(createApp(rt))
-  await settled(rt)
-  await rt.router.navigateTo('/pages/login/login')
-  await settled(rt)
-  const login = rt.page<LoginPage>()
-  login.data.model = { phone: u.mobile, password: u.password }
-  await login.login()
-  await settled(rt)
+  const rt = await signedInByPassword(backend, { ...u, inviteCode: `ST${n}` })
   expect(rt.router.currentPath()).toBe('pages/home/home')
   await rt.router.navigateTo('/pages/setup/setup')
   await settled(rt)

@@ -1,6 +1,6 @@
 import { Page } from '../../core/page'
 import { clearLogin } from '../../common/login'
-import { rememberedPhone } from '../login/account'
+import { rememberedPhone } from '../../common/phone-account'
 
 export interface SetupRow {
   title: string

@@ -1,6 +1,5 @@
-import { Page } from '../../core/page'
 import type { AppContext } from '../../core/context'
-import { CollectionList, listFooter } from '../../common/collection-list'
+import { ListPage } from '../../common/list-page'
 import { shownName } from '../../common/shown-name'
 
 export interface Invitee {
@@ -32,17 +31,9 @@ export function loadText(isLoad: unknown): string {
   return Number(isLoad) === 1 ? '已下载' : '未下载'
 }
 
-export default class SpreadList extends Page<SpreadListData> {
-  readonly list: CollectionList<Invitee>
-
+export default class SpreadList extends ListPage<Invitee, SpreadListData> {
   constructor(ctx: AppContext) {
-    super(ctx)
-    this.list = new CollectionList<Invitee>(this.rt, this.c, {
-      collection: 'uni-id-users',
-      field: FIELDS,
-      orderby: 'invite_time desc',
-      pageSize: 20,
-    })
+    super(ctx, { collection: 'uni-id-users', field: FIELDS, orderby: 'invite_time desc', pageSize: 20, footerThreshold: 9 })
   }
 
   protected initData(): SpreadListData {
@@ -58,27 +49,15 @@ export default class SpreadList extends Page<SpreadListData> {
     }
   }
 
-  get footer() {
-    return listFooter(this.list.state, 9)
-  }
-
   private get uid(): string {
     return this.data.userinfo._id ? String(this.data.userinfo._id) : ''
   }
 
-  onLoad() {
+  override onLoad() {
     const u = this.rt.storage.get<Record<string, any>>('userinfo')
     this.data.userinfo = u && typeof u === 'object' ? u : {}
     this.data.where = levelWhere(0, this.uid)
     void this.list.setWhere({ ...this.data.where })
-  }
-
-  onPullDownRefresh() {
-    void this.list.reload(() => this.rt.router.stopPullDownRefresh())
-  }
-
-  onReachBottom() {
-    void this.list.loadMore()
   }
 
   // the title-bar button of this screen has no action

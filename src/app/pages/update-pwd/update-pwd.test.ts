@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryRuntime, createInProcessBackend, type InProcessBackend, settled } from '../../testing'
-import { createApp } from '../../create-app'
-import { buildSettings } from '../../settings'
+import { createInProcessBackend, type InProcessBackend, settled } from '../../testing'
+import { signedInByPassword } from '../../testing/sign-in'
 import type UpdatePwdPage from './update-pwd'
 import type LoginPage from '../login/login'
 
@@ -19,16 +18,7 @@ const password = (mobile: string, pw: string) =>
 async function openChange() {
   const n = String(++seq).padStart(4, '0')
   const u = { id: `pw-${n}`, mobile: `1330000${n}`, password: 'first1' }
-  await backend.handle({ kind: 'dev', path: '/fixtures', body: { 'uni-id-users': [{ _id: u.id, status: 0, mobile: u.mobile, my_invite_code: `PW${n}`, password: u.password, wx_nickname: 'x' }] } })
-  const rt = createMemoryRuntime({ settings: buildSettings(), cloud: { transport: (req) => backend.handle(req as any) } })
-  await rt.start(createApp(rt))
-  await settled(rt)
-  await rt.router.navigateTo('/pages/login/login')
-  await settled(rt)
-  const login = rt.page<LoginPage>()
-  login.data.model = { phone: u.mobile, password: u.password }
-  await login.login()
-  await settled(rt)
+  const rt = await signedInByPassword(backend, { ...u, inviteCode: `PW${n}` })
   await rt.router.navigateTo('/pages/my-data/my-data')
   await rt.router.navigateTo('/pages/update-pwd/update-pwd')
   await settled(rt)

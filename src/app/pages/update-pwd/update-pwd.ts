@@ -1,6 +1,6 @@
 import { Page } from '../../core/page'
 import { clearLogin, readUserinfo } from '../../common/login'
-import { rememberedPhone, replyText } from '../login/account'
+import { rememberedPhone, replyText } from '../../common/phone-account'
 
 export interface UpdatePwdData {
   oldPassword: string

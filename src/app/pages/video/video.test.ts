@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../testing'
-import { createApp } from '../../create-app'
+import { appWithOnly } from '../../testing/screens'
 import { buildSettings } from '../../settings'
 import { chinaTime } from '../../common/format'
 import type VideoTab from './video'
@@ -12,10 +12,7 @@ async function open(s: Setup = {}) {
   const rt = createMemoryRuntime({ settings: buildSettings(), ...s, storage: { ...(user ? { userinfo: user } : {}), uni_id_token: 't' } })
   rt.fake.cloud.on('vmk-check-update', { isUpdate: false })
   rt.fake.cloud.on('appreq', 'updatedata/updateDsp', s.dsp ?? { code: 0, message: '' })
-  const app = createApp(rt, {
-    logic: { './pages/video/video.ts': () => import('./video') },
-    views: { './pages/video/video.vue': async () => ({ default: {} }) },
-  })
+  const app = appWithOnly(rt, 'video', () => import('./video'))
   await rt.start(app)
   app.ctx.store.updateAppid({ dsp: s.adpid ?? 'dsp-1' })
   await rt.router.switchTab('/pages/video/video')

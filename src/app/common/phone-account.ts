@@ -1,7 +1,7 @@
 // Shared pieces of the phone-account screens: input checks, the SMS code countdown,
 // the device identifier and storing a sign-in.
-import type { CloudResult, Runtime } from '../../../runtime/types'
-import type { Common } from '../../common/types'
+import type { CloudResult, Runtime } from '../../runtime/types'
+import type { Common } from './types'
 
 /** A 1, a digit from 3 to 9, nine more digits. */
 export const MOBILE_STRICT = /^1[3-9]\d{9}$/
@@ -110,6 +110,18 @@ export async function deviceIdentifier(rt: Runtime): Promise<string> {
   } catch {
     return ''
   }
+}
+
+/**
+ * Whether a sign-in reply lets the user in; a refusal or a disabled account ends the
+ * loading indicator with its toast.
+ */
+export function signInAccepted(c: Common, reply: CloudResult | undefined): reply is CloudResult {
+  const text = reply?.code !== 0 ? replyText(reply, 'message', 'msg') : reply.userInfo?.status === 1 ? '账号已禁用' : ''
+  if (!text) return true
+  c.hideLoading()
+  c.showToast(text)
+  return false
 }
 
 /**
