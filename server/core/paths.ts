@@ -42,6 +42,25 @@ export function setPath(obj: Record<string, any>, path: string, value: unknown):
   } else cur[last] = value
 }
 
+/** `update`'s change of a document: each dotted key set (`_id` left alone). */
+export function applyPatch(doc: Record<string, unknown>, patch: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(patch)) {
+    if (k === '_id') continue
+    assertFieldPath(k)
+    setPath(doc, k, v)
+  }
+}
+
+/** `inc`'s change of a document: each number field raised by its delta (missing counts as 0). */
+export function applyIncrements(doc: Record<string, unknown>, delta: Record<string, number>): void {
+  for (const [k, d] of Object.entries(delta)) {
+    assertFieldPath(k)
+    if (typeof d !== 'number' || !Number.isFinite(d)) throw new BadInput(`字段 ${k} 的增量不是数字`)
+    const cur = getPath(doc, k)
+    setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
+  }
+}
+
 /**
  * Checks a parsed request body: plain JSON values only, no prototype keys, bounded depth and size.
  * Returns a message for the first fault, or null.

@@ -10,7 +10,7 @@ import type { Doc, DocStore, FindOptions, IndexDef, Tx, TxOptions } from './type
 import { readOnlyTx } from './types'
 import { openReadPool, type ReadConn } from './sqlite-readers'
 import { UniqueError, indexFields } from './types'
-import { BadInput, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
+import { BadInput, applyIncrements, applyPatch, assertCollectionName } from './paths'
 import { prepareSqliteSearch, sqliteSearch } from './search-sqlite'
 import { anyOfSql as anyOfClause, jsonPath, newId, sqliteIndexName, toDoc, whereSql as whereClause, type Row } from './sqlite-sql'
 
@@ -330,23 +330,10 @@ export function openSqliteStore(opts: SqliteStoreOptions): DocStore {
       return id
     },
     update(collection, id, patch) {
-      return change(collection, id, (doc) => {
-        for (const [k, v] of Object.entries(patch)) {
-          if (k === '_id') continue
-          assertFieldPath(k)
-          setPath(doc, k, v)
-        }
-      })
+      return change(collection, id, (doc) => applyPatch(doc, patch))
     },
     inc(collection, id, delta) {
-      return change(collection, id, (doc) => {
-        for (const [k, d] of Object.entries(delta)) {
-          assertFieldPath(k)
-          if (typeof d !== 'number' || !Number.isFinite(d)) throw new BadInput(`字段 ${k} 的增量不是数字`)
-          const cur = getPath(doc, k)
-          setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
-        }
-      })
+      return change(collection, id, (doc) => applyIncrements(doc, delta))
     },
     async remove(collection, id) {
       const t = table(collection)

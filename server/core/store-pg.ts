@@ -13,7 +13,7 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Doc, DocStore, FindOptions, IndexDef, Tx, TxOptions } from './types'
 import { UniqueError, readOnlyTx } from './types'
-import { BadInput, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
+import { BadInput, applyIncrements, applyPatch, assertCollectionName, assertFieldPath, getPath, setPath } from './paths'
 import { newId } from './sqlite-sql'
 import { SEARCHABLE } from './search'
 import { pgSearch, preparePgSearch, type PgSearchState } from './search-pg'
@@ -340,23 +340,10 @@ export async function openPgStore(opts: PgStoreOptions): Promise<DocStore & { st
         return id
       },
       update(collection, id, patch) {
-        return change(collection, id, (doc) => {
-          for (const [k, v] of Object.entries(patch)) {
-            if (k === '_id') continue
-            assertFieldPath(k)
-            setPath(doc, k, v)
-          }
-        })
+        return change(collection, id, (doc) => applyPatch(doc, patch))
       },
       inc(collection, id, delta) {
-        return change(collection, id, (doc) => {
-          for (const [k, d] of Object.entries(delta)) {
-            assertFieldPath(k)
-            if (typeof d !== 'number' || !Number.isFinite(d)) throw new BadInput(`字段 ${k} 的增量不是数字`)
-            const cur = getPath(doc, k)
-            setPath(doc, k, (typeof cur === 'number' ? cur : 0) + d)
-          }
-        })
+        return change(collection, id, (doc) => applyIncrements(doc, delta))
       },
       async remove(collection, id) {
         const t = await table(collection)
