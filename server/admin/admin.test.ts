@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { checkMoney } from '../core/withdrawals'
@@ -108,6 +109,16 @@ describe('staff console', () => {
     expect(wrong.setCookie.some((c) => c.startsWith('vx_admin='))).toBe(false)
     // nothing secret ends up in the settings
     expect(JSON.stringify(t.server.backend.settings)).not.toContain(PASSWORD)
+  })
+
+  it('every page links the app logo as its icon, served without a session', async () => {
+    const login = await staffClient(t).get('/admin/login')
+    const href = /<link rel="icon" href="([^"]+)"/.exec(login.text)?.[1]
+    expect(href).toBe('/admin/favicon.svg')
+    const r = await fetch(t.url + href)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+    expect(await r.text()).toBe(readFileSync(new URL('../../src/app/static/logo.svg', import.meta.url), 'utf8'))
   })
 
   it('answers feedback: the user reads the answer and status 2', async () => {

@@ -1,4 +1,5 @@
 // Markup helpers of the console: every value goes through `esc`; the only style is the nonce'd sheet.
+import { FAVICON_PATH } from './favicon'
 
 export const esc = (v: unknown): string =>
   String(v ?? '').replace(/[&<>"'`]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' })[c]!)
@@ -89,6 +90,6 @@ export function page(l: Layout, body: Html): string {
     : html`<header><b>Vx游戏库 管理后台</b></header>`
   const flash = l.flash ? html`<div class="notice ${l.flash.kind}" role="status">${l.flash.text}</div>` : ''
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(l.title)} - Vx游戏库 管理后台</title><style nonce="${esc(l.nonce)}">${STYLE}</style></head>
+<link rel="icon" href="${FAVICON_PATH}" type="image/svg+xml"><title>${esc(l.title)} - Vx游戏库 管理后台</title><style nonce="${esc(l.nonce)}">${STYLE}</style></head>
 <body>${top}<main>${flash}${body}</main></body></html>`
 }

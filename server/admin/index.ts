@@ -16,6 +16,7 @@ import { feedbackRoutes } from './feedback'
 import { announcementsRoutes } from './announcements'
 import { usersRoutes } from './users'
 import { updatesRoutes } from './updates'
+import { faviconRoutes } from './favicon'
 
 const FORM_LIMIT = 64 * 1024
 
@@ -61,6 +62,7 @@ export async function createStaffConsole(store: DocStore, settings: Settings, lo
     })
     for (const section of [signInRoutes, overviewRoutes, claimsRoutes, withdrawalsRoutes, feedbackRoutes, announcementsRoutes, usersRoutes]) await app.register(section(kit))
     await app.register(updatesRoutes(kit, settings))
+    await app.register(faviconRoutes)
   }
 
   return {

@@ -2,8 +2,12 @@
 // seeds, marked done under their name like a seed; the payout accounts are checked at every start until clean.
 import type { Seed } from '../core/registry'
 import agreementTexts from './agreement-texts'
+import tutorialEntry from './tutorial-entry'
 
 export { normaliseStoredAccounts, NORMALISED_MARKER, type NormaliseReport } from './payout-accounts'
 
 // the name is the marker a database already carries when the fix ran: it never changes
-export const DATA_FIXES: { name: string; seed: Seed }[] = [{ name: 'support', seed: agreementTexts }]
+export const DATA_FIXES: { name: string; seed: Seed }[] = [
+  { name: 'support', seed: agreementTexts },
+  { name: 'tutorial-entry', seed: tutorialEntry },
+]

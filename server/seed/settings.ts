@@ -2,6 +2,9 @@
 import { defineSeed } from '../core/registry'
 import { SETTING_COLLECTIONS } from '../core/collections'
 
+/** The activities-and-tutorial entry: its picture, and the help page it opens when the picture is switched off. */
+export const TUTORIAL = { zbimg: '../../static/tutorial.svg', help_link: '/#/pages/help/help' }
+
 export default defineSeed(async (tx) => {
   const sw = [
     { status: 1, mid: 'demo-dl-1001', key: 'demo-dl-key-7f3a', statuss: 0, title: '多游' },
@@ -27,6 +30,6 @@ export default defineSeed(async (tx) => {
   for (const r of sw) await tx.insert(SETTING_COLLECTIONS.sw, { ...r, sort: i++ })
   for (const r of cps) await tx.insert(SETTING_COLLECTIONS.cps, { ...r, sort: i++ })
   for (const r of ad) await tx.insert(SETTING_COLLECTIONS.ad, { ...r, sort: i++ })
-  await tx.insert(SETTING_COLLECTIONS.admin, { zbimg: '../../static/banner222.png', help_status: true, help_link: '', sort: 0 })
+  await tx.insert(SETTING_COLLECTIONS.admin, { zbimg: TUTORIAL.zbimg, help_status: true, help_link: TUTORIAL.help_link, sort: 0 })
   await tx.insert(SETTING_COLLECTIONS.banner, { img: '../../static/banner222.png', link: '', sort: 0 })
 })

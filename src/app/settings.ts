@@ -14,7 +14,7 @@ export interface AppSettings {
   /** Native feed ad unit and channel label used between news items. */
   newsAdpid: string
   newsChannel: string
-  /** The app's home page on the web (earn-tab banner). */
+  /** The app's home page on the web (earn-tab banner); a page path opens in the app. */
   webSite: string
   /** Origin of the backend; paths such as "/api/dev/packages/…" in backend records are on it. */
   backendOrigin: string
@@ -46,7 +46,7 @@ const defaults = (origin: string): AppSettings => ({
   splashAdpid: 'vx-splash',
   newsAdpid: 'vx-news-feed',
   newsChannel: 'news',
-  webSite: `${origin}/`,
+  webSite: '/pages/help/help',
   backendOrigin: origin,
   inviteBase: `${origin}/dev/invite/`,
   duoyouBase: `${origin}/dev/walls/duoyou`,

@@ -140,7 +140,8 @@ describe('wallet', () => {
     const px = await page.evaluate(() => {
       const c = document.querySelector<HTMLCanvasElement>('canvas[data-canvas-id="myCanvas"]')!
       const g = c.getContext('2d')!
-      const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data)
+      const r = c.width / 280 // backing pixels per CSS pixel
+      const at = (x: number, y: number) => Array.from(g.getImageData(x * r, y * r, 1, 1).data)
       return { band: at(250, 446), picture: at(140, 40) }
     })
     expect(px.band).toEqual([255, 255, 255, 255])

@@ -1,6 +1,11 @@
 import { Page } from '../core/page'
 import type { AppContext } from '../core/context'
-import { CollectionList, listFooter, type CollectionListOptions } from './collection-list'
+import { CollectionList, listFooter, type CollectionListOptions, type CollectionListState } from './collection-list'
+
+/** The last next-page load failed while rows are listed: the footer says so and offers it again. */
+export function nextPageFailed(s: Pick<CollectionListState<unknown>, 'list' | 'loading' | 'isnothing'>): boolean {
+  return s.isnothing === 2 && !s.loading && s.list.length > 0
+}
 
 export interface ListPageOptions<R> extends CollectionListOptions<R> {
   /** The list footer appears once more rows than this are listed. */

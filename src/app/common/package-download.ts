@@ -50,6 +50,13 @@ export function packageUrl(link: unknown, origin: string | undefined): string | 
 
 export type DownloadEnd = 'installing' | 'status' | 'checksum' | 'failed'
 
+/** What the user is told when a download ends without an install. */
+export const DOWNLOAD_FAILED: Record<Exclude<DownloadEnd, 'installing'>, string> = {
+  status: '下载失败：服务器未返回安装包，请重新下载',
+  checksum: '安装包校验失败，请重新下载',
+  failed: '下载失败，请检查网络后重新下载',
+}
+
 /**
  * Downloads `url` into a temporary file, keeping `state` up to date, and on status 200 hands the file to the
  * installer (not waited for: the installer dialog is the user's). With `sha256`, only a file whose SHA-256 digest

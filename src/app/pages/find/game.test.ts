@@ -135,12 +135,15 @@ describe('next-page loads', () => {
     ['25 games', 25, true, [[20, 2, '上拉加载更多'], [25, 3, '触碰到底线了'], [25, 4, '触碰到底线了']]],
     ['exactly 10 games', 10, true, [[10, 2, '触碰到底线了'], [10, 2, '触碰到底线了']]],
     ['fewer than 10', 7, true, [[7, null, '']]],
-    ['no count_num', 25, false, [[20, 2, '触碰到底线了'], [25, 3, '触碰到底线了']]],
+    ['no count_num: a full page promises more, a short one ends', 25, false, [[20, 2, '上拉加载更多'], [25, 3, '触碰到底线了']]],
   ]
-  it.each(table)('%s', async (_name, size, countNum, steps) => {
+  // footer under the first page, before any next page is asked
+  const firstFooter: Record<string, string> = { '25 games': '上拉加载更多', 'exactly 10 games': '触碰到底线了', 'fewer than 10': '' }
+  it.each(table)('%s', async (name, size, countNum, steps) => {
     const { rt, page } = await open({ list: library([0, 0, 0, size], { countNum }) })
     await tap(rt, page, 3)
     expect(page.data.mainArray).toHaveLength(Math.min(size, 10))
+    expect(page.footer).toBe(firstFooter[name] ?? '上拉加载更多')
     for (const [shown, asked, footer] of steps) {
       const before = listCalls(rt).length
       void page.loadMore()
@@ -167,16 +170,18 @@ describe('next-page loads', () => {
     expect(new Set(page.data.mainArray.map((g) => g._id)).size).toBe(20)
   })
 
-  it('a refused load toasts, keeps "加载中..." and lets the next scroll try the same page again', async () => {
+  it('a refused load toasts, offers a retry on the footer and the retry asks the same page again', async () => {
     const lib = library([25])
     let refuse = true
     const { rt, page } = await open({ list: (b: any) => (b.data?.page === 2 && refuse ? { code: 1, message: '服务器繁忙' } : lib(b)) })
     await page.loadMore()
     expect(rt.toasts()).toContain('服务器繁忙')
-    expect(page.footer).toBe('加载中...')
+    expect(page.footer).toBe('加载失败，点击重试')
     expect(page.data.req.page).toBe(2)
     refuse = false
-    await page.loadMore()
+    page.tapFooter()
+    await rt.flush()
+    expect(listCalls(rt).filter((c) => c?.page === 2)).toHaveLength(2)
     expect(page.data.mainArray).toHaveLength(20)
     expect(page.footer).toBe('上拉加载更多')
   })
@@ -193,6 +198,7 @@ describe('next-page loads', () => {
     })
     await page.loadMore()
     expect(rt.toasts()).toEqual([])
+    expect(page.footer).toBe('加载失败，点击重试')
     mode = '403'
     await page.loadMore()
     await settled(rt)
@@ -255,6 +261,23 @@ describe('categories', () => {
     page.data.mainArray = games(10, 'x')
     await page.loadMore()
     expect(page.data.mainArray).toHaveLength(10)
+    expect(page.footer).toBe('触碰到底线了')
+  })
+
+  it('a tap while a next page loads drops its loading footer; the new category\'s footer follows its own count', async () => {
+    const lib = library([25, 10, 0, 25, 7])
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const { rt, page } = await open({ list: async (b: any) => { if (b.data?.page === 2) await gate; return lib(b) } })
+    void page.loadMore()
+    await rt.flush()
+    expect(page.footer).toBe('加载中...')
+    await tap(rt, page, 1)
+    expect(page.footer).toBe('触碰到底线了')
+    release()
+    await rt.flush()
+    expect(page.data.mainArray).toHaveLength(10)
+    expect(page.footer).toBe('触碰到底线了')
   })
 
   it('a row\'s download button hands the game to the download screen', async () => {

@@ -21,6 +21,8 @@ export interface GameData {
   req: GameReq
   loading: boolean
   hasMore: boolean
+  /** The last next-page load failed; the footer offers a retry. */
+  moreFailed: boolean
   income: number | string
   uu: number
   noClick: boolean
@@ -37,6 +39,13 @@ export interface GameData {
 const LIST_FN = 'appreq-two'
 const LIST_ACTION = 'getdata/getVxGameListTwo'
 const REVEAL_MS = 200
+const PAGE_ROWS = 10
+
+/** Whether more games follow `shown`: the reply's count when it has one, else whether the last page came back full. */
+function moreAfter(shown: number, count: unknown, lastPage: number): boolean {
+  const n = Number(count)
+  return count !== undefined && count !== null && count !== '' && Number.isFinite(n) ? shown < n : lastPage >= PAGE_ROWS
+}
 
 export default class GamePage extends GameListPage<GameData> {
   private readonly reveal = new IconReveal(this.rt.timers, this.data, REVEAL_MS)
@@ -53,6 +62,7 @@ export default class GamePage extends GameListPage<GameData> {
       req: { page: 1, rows: 10, index: 0, list: [], list1: [] },
       loading: false,
       hasMore: false,
+      moreFailed: false,
       income: 0,
       uu: 1,
       noClick: true,
@@ -69,6 +79,7 @@ export default class GamePage extends GameListPage<GameData> {
     this.data.colHeight = Math.max(0, info.windowHeight - this.data.topHeight)
     this.data.mainArray = asList<Game>(this.rt.storage.get('mainList0'))
     this.data.leftArray = asList<string>(this.rt.storage.get('navList'))
+    this.data.hasMore = this.data.mainArray.length >= PAGE_ROWS
     void this.getList()
     this.reveal.start()
     this.rt.timers.setTimeout(() => void this.collectInstalled(), 300)
@@ -167,6 +178,8 @@ export default class GamePage extends GameListPage<GameData> {
     if (index !== this.data.leftIndex) return
     this.data.leftArray = names
     this.data.mainArray = games
+    // the installed category comes whole; no further page adds to it
+    if (this.moreInFlight === null) this.data.hasMore = !installed && moreAfter(games.length, result.count_num, games.length)
   }
 
   /** The right column reached its end: append the next page. */
@@ -188,16 +201,22 @@ export default class GamePage extends GameListPage<GameData> {
     if (this.moreInFlight !== generation) return
     this.moreInFlight = null
     if (generation !== this.generation) return
-    if (!result) return
-    if (result.code !== 0) {
-      this.replyFailed(result.code, result.message)
+    this.data.loading = false
+    if (!result || result.code !== 0) {
+      this.data.moreFailed = true
+      if (result) this.replyFailed(result.code, result.message)
       return
     }
+    this.data.moreFailed = false
     this.data.req.page += 1
-    this.data.loading = false
-    const more = asList<Game>(result.data?.data)
+    const more = this.isInstalled ? [] : asList<Game>(result.data?.data)
     if (more.length) this.data.mainArray.push(...more)
-    if (this.data.mainArray.length >= (Number(result.count_num) || 0)) this.data.hasMore = false
+    this.data.hasMore = moreAfter(this.data.mainArray.length, result.count_num, more.length)
+  }
+
+  /** A tap on the footer retries a failed next-page load. */
+  tapFooter() {
+    if (this.data.moreFailed) void this.loadMore()
   }
 
   /** Tap on a category name, or the refresh icon for the selected one. */
@@ -214,6 +233,9 @@ export default class GamePage extends GameListPage<GameData> {
     this.data.req.page = 1
     this.data.mainArray = asList<Game>(this.rt.storage.get('mainList' + index))
     this.data.leftArray = asList<string>(this.rt.storage.get('navList'))
+    this.data.loading = false
+    this.data.moreFailed = false
+    this.data.hasMore = this.data.mainArray.length >= PAGE_ROWS
     this.rt.timers.setTimeout(() => void this.getList(), 100)
     this.data.uu = 0
     this.reveal.start()
@@ -230,6 +252,7 @@ export default class GamePage extends GameListPage<GameData> {
   /** Footer text, or "" when no footer is shown. */
   get footer(): string {
     if (this.data.mainArray.length <= 9) return ''
+    if (this.data.moreFailed) return '加载失败，点击重试'
     if (this.data.loading) return '加载中...'
     return this.data.hasMore ? '上拉加载更多' : '触碰到底线了'
   }

@@ -22,13 +22,14 @@ describe('sections from the one-call reply', () => {
 
 
 describe('pages/find/goodsList_swiper', () => {
-  it('with no cache shows empty columns and no refresh icon, and never loads', async () => {
+  it('with no cache loads once on show and shows what came', async () => {
     const rt = await start()
     await go(rt, '/pages/find/goodsList_swiper')
     await rt.advance(2000)
     const page = rt.page<GoodsListSwiperPage>()
-    expect([page.data.leftArray, page.data.mainArray, page.canRefresh]).toEqual([[], [], false])
-    expect(loads(rt)).toHaveLength(0)
+    expect(loads(rt)).toHaveLength(1)
+    expect(page.categoryNames).toEqual(['热门推荐', '今日上新', '已安装', '角色扮演', '休闲'])
+    expect(page.canRefresh).toBe(true)
   })
 
   it('shows its cache 300 ms after show; refresh loads, stores apart from the library\'s keys, vibrates and says so', async () => {

@@ -19,7 +19,7 @@ export interface SwiperData {
 
 const REVEAL_MS = 300
 
-/** The library by category from one call; loads only through its refresh icon. */
+/** The library by category from one call; loads through its refresh icon, and once per show while it has no cache. */
 export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
   private readonly reveal = new IconReveal(this.rt.timers, this.data, REVEAL_MS)
 
@@ -49,6 +49,8 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
     if (this.data.leftIndex >= this.data.mainArray.length) this.data.leftIndex = 0
     this.data.uu = 1
     this.reveal.start()
+    // without sections there is no refresh icon to load them by
+    if (!this.data.mainArray.length) void this.load()
   }
 
   get categoryNames(): string[] {
@@ -97,6 +99,7 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
       const data = { page: 1, rows: 10, list: apps.map((a) => a.packageName), list1: apps.map((a) => a.label) }
       const { result } = await this.c.cloudHttp({ name: 'appreq-two', action: 'getdata/getVxGameList', data })
       if (result.code !== 0) {
+        this.c.hideLoading()
         this.c.showToast(text(result.message))
         if (result.code === 403) this.c.clearInfo()
         return
@@ -112,6 +115,7 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
       this.c.hideLoading()
       this.c.showToast('数据刷新成功')
     } catch (e) {
+      this.c.hideLoading()
       this.c.errorout(e)
     }
   }

@@ -62,13 +62,16 @@ describe('search', () => {
   it.each([
     ['a reply without data.data', { code: 0, data: {} }],
     ['a refusal', { code: 400, message: 'bad' }],
-  ])('%s leaves the loading mark up until the next search', async (_n, r) => {
+  ])('%s drops the loading mark and offers to search again', async (_n, r) => {
     const { rt, page, reply } = await open()
     page.onInput('x')
     await reply('x', r)
-    await rt.advance(5000)
-    expect(page.data.spList).toEqual([])
-    expect(page.showLoading).toBe(true)
+    expect([page.showLoading, page.showEmpty, page.data.failed]).toEqual([false, false, true])
+    page.search()
+    expect([page.showLoading, page.data.failed]).toEqual([true, false])
+    await reply('x', { code: 0, data: { data: rows('x', 2) } })
+    expect(page.data.spList).toHaveLength(2)
+    expect(sent(rt)).toHaveLength(2)
   })
 
   it('a reply for a text no longer in the field never replaces newer results', async () => {
@@ -106,6 +109,17 @@ describe('search', () => {
     ;(page as any).onReachBottom?.()
     await rt.flush()
     expect(sent(rt)).toHaveLength(2)
+  })
+
+  it.each([
+    ['no count', undefined, undefined],
+    ['a count no larger than the rows', 10, undefined],
+    ['a larger count', 37, '共37个结果，仅显示前10个'],
+  ])('the footer never promises more: %s', async (_n, count, text) => {
+    const { page, reply } = await open()
+    page.onInput('g')
+    await reply('g', { code: 0, data: { data: rows('g', 10) }, count_num: count })
+    expect(page.footerText).toBe(text)
   })
 
   it('"立即下载" hands the row to the download screen', async () => {

@@ -4,6 +4,10 @@ export interface SearchData {
   seaText: string
   spList: Game[]
   loading: boolean
+  /** The last search failed; the screen offers to search again. */
+  failed: boolean
+  /** Matching games as the reply counted them (null when it gave no count). */
+  total: number | null
 }
 
 const SEARCH_FN = 'appreq-two'
@@ -15,7 +19,7 @@ export default class SearchPage extends GameListPage<SearchData> {
   private settleTimer: number | null = null
 
   protected initData(): SearchData {
-    return { seaText: '', spList: [], loading: false }
+    return { seaText: '', spList: [], loading: false, failed: false, total: null }
   }
 
   onUnload() {
@@ -38,18 +42,26 @@ export default class SearchPage extends GameListPage<SearchData> {
     this.clearSettle()
     this.data.spList = []
     this.data.loading = true
+    this.data.failed = false
     let rows: Game[] | null = null
+    let total: number | null = null
     try {
       const { result } = await this.c.cloudHttp({ name: SEARCH_FN, action: SEARCH_ACTION, data: { seaText: text, page: 1, rows: 10 } })
       const list = result?.data?.data
       rows = Array.isArray(list) ? (list as Game[]) : null
+      const n = Number(result?.count_num)
+      total = result?.count_num !== undefined && result?.count_num !== null && Number.isFinite(n) ? n : null
     } catch {
       rows = null
     }
     if (text !== this.data.seaText) return
-    // a failed search keeps the loading mark until the next one
-    if (!rows) return
+    if (!rows) {
+      this.data.loading = false
+      this.data.failed = true
+      return
+    }
     this.data.spList = rows
+    this.data.total = total
     this.clearSettle()
     this.settleTimer = this.rt.timers.setTimeout(() => {
       this.settleTimer = null
@@ -67,10 +79,17 @@ export default class SearchPage extends GameListPage<SearchData> {
   }
 
   get showEmpty(): boolean {
-    return !this.data.loading && this.data.spList.length === 0
+    return !this.data.loading && !this.data.failed && this.data.spList.length === 0
   }
 
   get showFooter(): boolean {
     return this.data.spList.length > 8
+  }
+
+  /** Only the first page is ever asked: the footer tells how many matched when more did than are shown. */
+  get footerText(): string | undefined {
+    const shown = this.data.spList.length
+    const total = this.data.total
+    return total !== null && total > shown ? `共${total}个结果，仅显示前${shown}个` : undefined
   }
 }

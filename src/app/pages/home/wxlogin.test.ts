@@ -170,23 +170,37 @@ describe('sign-in flow', () => {
     expect(userCenter(rt, 'acceptInvite')).toHaveLength(1)
   })
 
-  it('a refused invite shows its msg and stays signed in; an exception stays without a toast', async () => {
+  it('a refused or failed invite still goes on to the mine tab signed in', async () => {
     const refused = await open({ login: fresh(), clipboard: 'BADBAD', invite: { code: 1, msg: '邀请码不存在' } })
     await signIn(refused.rt, refused.page)
     expect(refused.rt.toasts()).toEqual(['登录成功', '邀请码不存在'])
-    expect(refused.rt.router.currentPath()).toBe('pages/home/wxlogin')
+    expect(refused.rt.router.currentPath()).toBe('pages/home/home')
     expect(refused.rt.storage.get('uni_id_token')).toBe('tok-9')
 
     const thrown = await open({ login: fresh(), clipboard: 'AB12CD', invite: () => { throw new Error('down') } })
     await signIn(thrown.rt, thrown.page)
     expect(thrown.rt.toasts()).toEqual(['登录成功'])
     expect(thrown.rt.ui.loading).toBeNull()
-    expect(thrown.rt.router.currentPath()).toBe('pages/home/wxlogin')
-    // the top-left control leads to the signed-in mine tab
-    thrown.page.toMine()
-    await settled(thrown.rt)
     expect(thrown.rt.router.currentPath()).toBe('pages/home/home')
     expect(thrown.rt.page<any>().data.isLogin).toBe(true)
+  })
+
+  it('the home icon opens the mine tab when signed in, and says why it cannot otherwise', async () => {
+    const out = await open()
+    out.page.toMine()
+    await settled(out.rt)
+    expect(out.rt.toasts()).toEqual(['请先登录'])
+    expect(out.rt.router.currentPath()).toBe('pages/home/wxlogin')
+
+    const { rt } = await open()
+    await rt.router.navigateTo('/pages/home/wxlogin')
+    await settled(rt)
+    rt.storage.set('uni_id_token', 'tok-9')
+    rt.storage.set('userinfo', { _id: 'u9' })
+    rt.page<WxloginPage>().toMine()
+    await settled(rt)
+    expect(rt.router.currentPath()).toBe('pages/home/home')
+    expect(rt.page<any>().data.isLogin).toBe(true)
   })
 
   it('the prefetch finishing does not lift the sign-in\'s loading mask', async () => {

@@ -2,6 +2,7 @@ import { ConsentPage, type ConsentData } from '../../common/consent-page'
 import type { CloudResult, Runtime } from '../../../runtime/types'
 import type { Common } from '../../common/types'
 import { once } from '../../common/guard'
+import { hasToken } from '../../common/login'
 import { text } from '../../common/format'
 
 export interface WxloginData extends ConsentData {
@@ -64,8 +65,10 @@ export default class WxloginPage extends ConsentPage<WxloginData> {
     }
   }
 
+  /** The top-left home icon: the mine tab for a signed-in user; without a token that tab would only send the user back here. */
   toMine() {
-    void this.rt.router.switchTab(MINE)
+    if (hasToken(this.rt.storage)) void this.rt.router.switchTab(MINE)
+    else this.c.showToast('请先登录')
   }
 
   toPhoneLogin() {
@@ -186,17 +189,15 @@ export default class WxloginPage extends ConsentPage<WxloginData> {
     this.c.showToast('登录成功')
   }
 
+  /** The clipboard's code for a new account; whatever the outcome, the user goes on signed in. */
   private async acceptInvite() {
     try {
       const res = await this.rt.cloud.callFunction('user-center', { action: 'acceptInvite', params: { inviteCode: this.data.inviteCode } })
       this.c.hideLoading()
-      if (res?.result?.code === 0) {
-        void this.rt.router.switchTab(MINE)
-      } else {
-        this.c.showToast(text(res?.result?.msg ?? res?.result?.message))
-      }
+      if (res?.result?.code !== 0) this.c.showToast(text(res?.result?.msg ?? res?.result?.message))
     } catch {
       this.c.hideLoading()
     }
+    void this.rt.router.switchTab(MINE)
   }
 }

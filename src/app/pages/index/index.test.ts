@@ -240,7 +240,7 @@ describe('earn tab: entry dispatch', () => {
     expect(page.data.iszk2).toBe(true)
   })
 
-  it('the banner carousel moves every 3000 ms and wraps; a tap opens the web site', async () => {
+  it('the banner carousel moves every 3000 ms and wraps; a tap opens the web site: a page in the app, else in the browser', async () => {
     const { page, rt, mark } = await open()
     await rt.advance(3000)
     expect(page.data.current).toBe(1)
@@ -249,7 +249,16 @@ describe('earn tab: entry dispatch', () => {
     const since = mark()
     await page.bannerTap()
     await rt.flush()
-    expect(pick(since(), 'openUrl').map((e: any) => e.url)).toEqual([buildSettings().webSite])
+    // by default the help page, never a second copy of the app
+    expect(rt.router.currentPath()).toBe('pages/help/help')
+    expect(pick(since(), 'openUrl')).toEqual([])
+
+    const site = 'https://vx.example/'
+    const web = await open({ settings: { ...buildSettings(), webSite: site } })
+    const since2 = web.mark()
+    await web.page.bannerTap()
+    await web.rt.flush()
+    expect(pick(since2(), 'openUrl').map((e: any) => e.url)).toEqual([site])
   })
 })
 

@@ -106,17 +106,17 @@ describe('download', () => {
   })
 
   it.each([
-    ['status 404', { statusCode: 404 }],
-    ['a network failure', { error: '网络连接失败' }],
-    ['the 60 s time-out', { hang: true }],
-  ])('installs nothing and says nothing after %s; the button shows again', async (_n, script) => {
+    ['status 404', { statusCode: 404 }, '下载失败：服务器未返回安装包，请重新下载'],
+    ['a network failure', { error: '网络连接失败' }, '下载失败，请检查网络后重新下载'],
+    ['the 60 s time-out', { hang: true }, '下载失败，请检查网络后重新下载'],
+  ])('installs nothing after %s, names the failure in a toast; the button shows again', async (_n, script, toast) => {
     const { rt, page } = await open(GAME, script)
     const run = page.download()
     await rt.advance(60000)
     expect(await run).not.toBe('installing')
     await rt.flush()
     expect(installs(rt)).toHaveLength(0)
-    expect(rt.toasts()).toEqual([])
+    expect(rt.toasts()).toEqual([toast])
     expect(page.data).toMatchObject({ downloading: false, downLoadPercent: 0, downloadedSize: 0, packageFileSize: 0 })
   })
 
@@ -146,6 +146,7 @@ describe('download', () => {
     expect(await page.download()).toBe('failed')
     expect(rt.effectsOf('download')).toHaveLength(0)
     expect(page.data.downloading).toBe(false)
+    expect(rt.toasts()).toEqual(['下载地址无效，请联系客服'])
   })
 })
 

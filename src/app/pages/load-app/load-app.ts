@@ -1,12 +1,11 @@
 import { Page } from '../../core/page'
 import { isRecord, text } from '../../common/format'
 import type { Game } from '../../common/game'
-import { downloadPackage, downloadStart, packageUrl, type DownloadState } from '../../common/package-download'
+import { DOWNLOAD_FAILED, downloadPackage, downloadStart, packageUrl, type DownloadEnd, type DownloadState } from '../../common/package-download'
 
 export interface LoadAppData extends DownloadState {
   updataData: Partial<Game>
 }
-
 
 /** Overlay card: one game, its download button and its rebate policy. */
 export default class LoadAppPage extends Page<LoadAppData> {
@@ -54,11 +53,17 @@ export default class LoadAppPage extends Page<LoadAppData> {
     return packageUrl(this.data.updataData.link, this.rt.settings.backendOrigin)
   }
 
-  /** "立即下载": download here and hand the package to the installer; goes on after the card is closed. */
-  download() {
-    if (this.data.downloading) return Promise.resolve('failed' as const)
+  /**
+   * "立即下载": download here and hand the package to the installer; goes on after the card is closed. A download
+   * that ends without an install is named in a toast, and the button offers it again.
+   */
+  async download(): Promise<DownloadEnd> {
+    if (this.data.downloading) return 'failed'
     this.report()
-    return downloadPackage(this.rt, this.data, this.link())
+    const url = this.link()
+    const end = await downloadPackage(this.rt, this.data, url)
+    if (end !== 'installing') this.c.showToast(url ? DOWNLOAD_FAILED[end] : '下载地址无效，请联系客服')
+    return end
   }
 
   /** "浏览器下载": the phone's browser fetches the package; the card stays. */

@@ -155,6 +155,19 @@ describe('WeChat binding after a sign-in', () => {
     expect(loginKeys(rt)).toEqual([])
   })
 
+  it('the back key on the offer declines it: the mine tab, still signed in', async () => {
+    const u = await phoneUser()
+    const rt = await boot({})
+    const page = await openLogin(rt)
+    await signIn(rt, page, u.mobile, u.password)
+    expect(page.data.isShow).toBe(true)
+    await rt.nav.back()
+    await settled(rt)
+    expect(rt.router.currentPath()).toBe('pages/home/home')
+    expect(loginKeys(rt)).toEqual(LOGIN_KEYS)
+    expect(rt.fake.cloud.callsTo('user-center', 'bindWeixin')).toEqual([])
+  })
+
   it('"暂不绑定" goes on to the mine tab signed in; an account with WeChat is not asked', async () => {
     const u = await phoneUser()
     const rt = await boot({})

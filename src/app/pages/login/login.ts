@@ -29,6 +29,11 @@ export default class LoginPage extends Page<LoginData> {
   }
 
   onBackPress() {
+    // with the binding offer up the user is signed in: back declines the offer
+    if (this.data.isShow) {
+      this.skipBind()
+      return true
+    }
     this.c.clearInfo(1)
   }
 

@@ -32,10 +32,11 @@ export function posterLayout(canvasWidth = CANVAS_W) {
     x,
     picture: { x, y: 0, w, h },
     band: { x, y: 907 * U, w, h: 230 * U },
-    qr: { x: x + 50 * U, y: 952 * U, size: 140 * U },
+    // the code fills the band's height (quiet zone of 15 u above and below) so a phone camera reads the saved poster
+    qr: { x: x + 50 * U, y: 922 * U, size: 200 * U },
     font: 30 * U,
-    line1: { x: x + 220 * U, y: 1008 * U },
-    line2: { x: x + 220 * U, y: 1064 * U },
+    line1: { x: x + 280 * U, y: 1008 * U },
+    line2: { x: x + 280 * U, y: 1064 * U },
   }
 }
 

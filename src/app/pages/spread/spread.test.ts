@@ -151,9 +151,9 @@ describe('poster screen', () => {
     expect(ops).toEqual([
       ['drawImage', L.x, 0, 660 * U, 982 * U],
       ['fillRect', L.x, 907 * U, 660 * U, 230 * U],
-      ['drawImage', L.x + 50 * U, 952 * U, 140 * U, 140 * U],
-      ['fillText', '扫描二维码，加入我们吧！', L.x + 220 * U, 1008 * U],
-      ['fillText', '邀请码：ABC123', L.x + 220 * U, 1064 * U],
+      ['drawImage', L.x + 50 * U, 922 * U, 200 * U, 200 * U],
+      ['fillText', '扫描二维码，加入我们吧！', L.x + 280 * U, 1008 * U],
+      ['fillText', '邀请码：ABC123', L.x + 280 * U, 1064 * U],
     ])
     expect(ctx.calls[0].args[0]).toMatchObject({ src: ABOUT.usercode })
     expect(ctx.font).toMatch(/^11\.87\d*px /)

@@ -5,6 +5,9 @@ import { createStore } from '../../store'
 import { buildSettings } from '../../settings'
 import { new_task_list } from '../../store/tables'
 import TaskDay, { dayCells, taskRows } from './task-day'
+import { createSSRApp, h } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import StreakBanner from './streak-banner.vue'
 
 function open(opts: MemoryRuntimeOptions = {}, record: unknown = { code: 0, data: { bouns_lev: 2, gn: 1, wd: 1, full_ad: 5, task_status: 0 } }) {
   const rt = createMemoryRuntime({ settings: buildSettings(), storage: { userinfo: { _id: 'u1' }, uni_id_token: 't' }, ...opts })
@@ -26,6 +29,18 @@ describe('sign-in page: strip and task bars', () => {
     expect(cells.map((c) => c.money)).toEqual(['0.1', '0.2', '0.3', '0.4', '0.5', '0.6', '0.7'])
     expect(cells.map((c) => c.label)).toEqual(['1天', '2天', '3天', '4天', '5天', '6天', '7天'])
     expect(cells.filter((c) => c.on).map((c) => c.index)).toEqual([...Array(lit).keys()])
+  })
+
+  it.each([
+    [0, 0, true],
+    [2, 2, true],
+    [6, 6, true],
+    [9, 7, false],
+  ])('the banner art ticks %i days of the streak as %i steps (gift still shown: %s)', async (days, ticked, gift) => {
+    const html = await renderToString(createSSRApp({ render: () => h(StreakBanner, { days }) }))
+    expect(html.match(/class="step is-on"/g)?.length ?? 0).toBe(ticked)
+    expect(html.match(/class="step"/g)?.length ?? 0).toBe(7 - ticked)
+    expect(html.includes('fill="#FF3B30"')).toBe(gift)
   })
 
   it.each([
