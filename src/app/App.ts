@@ -65,7 +65,7 @@ export class App {
     try {
       const reply = await rt.cloud.callFunction('vmk-check-update', {
         appid: s.appid || '__UNI__5F27C1D',
-        version: s.versionName || '1.5.2',
+        version: rt.device.systemInfo().appVersion || s.versionName || '1.5.2',
       })
       result = reply?.result
     } catch {

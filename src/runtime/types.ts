@@ -128,12 +128,16 @@ export interface SystemInfo {
   /** Android release, e.g. "13". */
   system: string
   platform: 'android'
+  /** Version of this app as installed on the phone, once a package of it was installed. */
+  appVersion?: string
 }
 
 export interface InstalledPackage {
   packageName: string
   label: string
   system: boolean
+  /** Version of a package installed on the phone, when known. */
+  version?: string
 }
 
 export interface Device {

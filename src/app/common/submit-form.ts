@@ -69,6 +69,11 @@ export abstract class SubmitForm<D extends SubmitFormData> extends Page<D> {
     }
   }
 
+  /** Takes picture i (from 0) off the form. */
+  removePicture(i: number) {
+    if (i >= 0 && i < this.data.opinionimg.length) this.data.opinionimg.splice(i, 1)
+  }
+
   async submit() {
     if (this.checksEnvironment && !(await this.c.tt())) return
     const d = this.data

@@ -27,7 +27,7 @@ export const memoryHarness: MakeHarness = async () => {
       if (p.modal) rt.fake.modal = p.modal.map((a) => a === 'confirm')
     },
     async offerPackage() {
-      rt.fake.device.downloads[PACKAGE_URL] = { totalBytes: 4000, steps: 4, package: { packageName: 'com.vx.contract', label: '试玩' } }
+      rt.fake.device.downloads[PACKAGE_URL] = { totalBytes: 4000, steps: 4, package: { packageName: 'com.vx.contract', label: '试玩', version: '1.0.0' } }
       return { url: PACKAGE_URL, packageName: 'com.vx.contract' }
     },
     async screen() {

@@ -1,5 +1,6 @@
 import type { Device, SystemInfo } from '../types'
 import type { MemoryContext } from '../memory/fake'
+import { appVersionOf } from '../files/shared'
 
 /** The scripted phone's device services; `listeners` hears the network switch (`fake.setOnline`). */
 export function createMemoryDevice({ device, emit, ui }: MemoryContext, listeners: Set<(online: boolean) => void>): Device {
@@ -7,6 +8,8 @@ export function createMemoryDevice({ device, emit, ui }: MemoryContext, listener
   return {
     systemInfo() {
       const info = { ...device.systemInfo } as SystemInfo
+      const appVersion = appVersionOf(device.packages)
+      if (appVersion) info.appVersion = appVersion
       for (const k of Object.keys(info) as (keyof SystemInfo)[]) if (info[k] === undefined) delete info[k]
       return info
     },

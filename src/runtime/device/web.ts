@@ -1,6 +1,7 @@
 import type { Device, SystemInfo } from '../types'
 import type { WebContext } from '../web/context'
 import { askSheet, ui } from '../web/ui'
+import { appVersionOf } from '../files/shared'
 
 /** The simulated phone's device services: its settings come from the device panel. */
 export function createWebDevice({ phone, stack, online, quit }: WebContext): Device {
@@ -25,6 +26,8 @@ export function createWebDevice({ phone, stack, online, quit }: WebContext): Dev
         platform: 'android',
       }
       if (typeof phone.apiLevel === 'number') info.apiLevel = phone.apiLevel
+      const appVersion = appVersionOf(phone.packages)
+      if (appVersion) info.appVersion = appVersion
       return info
     },
     async requestOaid() {

@@ -44,6 +44,17 @@ export function runFilesContract(make: MakeHarness) {
       expect(await h().run('device', (d, n) => d.packages.isInstalled(n), packageName)).toBe(true)
     })
 
+    it('an installed package keeps the version from its header; a game leaves the app version unreported', async () => {
+      const { url, packageName } = await h().offerPackage()
+      await h().phone({ installer: 'confirm' })
+      await h().run('files', async (files, u) => files.install((await files.download(u).done).tempFilePath), url)
+      const out = await h().run('device', async (d, n) => ({
+        entry: ((await d.packages.list()) ?? []).find((p) => p.packageName === n),
+        appVersion: d.systemInfo().appVersion ?? null,
+      }), packageName)
+      expect(out).toEqual({ entry: { packageName, label: expect.any(String), system: false, version: '1.0.0' }, appVersion: null })
+    })
+
     it('a declined installer leaves the package out', async () => {
       const { url, packageName } = await h().offerPackage()
       await h().phone({ installer: 'cancel' })

@@ -60,8 +60,9 @@ export function createMemoryFiles({ device, emit, clock, files }: MemoryContext)
       const confirmed = device.install === 'confirm'
       emit({ type: 'install', tempFilePath, packageName: script.package?.packageName, confirmed })
       if (!confirmed) throw new Error('已取消安装')
-      if (script.package && device.packages && !device.packages.some((p) => p.packageName === script.package!.packageName)) {
-        device.packages.push({ ...script.package, system: false })
+      if (script.package && device.packages) {
+        const others = device.packages.filter((p) => p.packageName !== script.package!.packageName)
+        device.packages.splice(0, device.packages.length, ...others, { ...script.package, system: false })
       }
     },
   }

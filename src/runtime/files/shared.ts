@@ -1,3 +1,10 @@
+/** This app's own package name on the phone. */
+export const APP_PACKAGE = 'com.vxgame.library'
+
+/** The version the phone has on record for this app, if any. */
+export const appVersionOf = (packages: { packageName: string; version?: string }[] | null | undefined) =>
+  packages?.find((p) => p.packageName === APP_PACKAGE)?.version || undefined
+
 export type Progress = { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }
 
 /** SHA-256 of a file's bytes, lower-case hex. */

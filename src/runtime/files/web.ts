@@ -70,7 +70,7 @@ export function createWebFiles(phone: PhoneState): Files {
       })
       if (!ok) throw new Error('已取消安装')
       const others = phone.packages.filter((p) => p.packageName !== head.package)
-      phone.packages = [...others, { packageName: head.package, label: head.label, system: false }]
+      phone.packages = [...others, { packageName: head.package, label: head.label, system: false, ...(head.version ? { version: head.version } : {}) }]
     },
   }
 }

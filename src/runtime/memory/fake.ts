@@ -56,7 +56,7 @@ export interface ScriptedDownload {
   /** Never finish (the 60000 ms time-out ends it). */
   hang?: boolean
   /** The package inside, for the installer. */
-  package?: { packageName: string; label: string }
+  package?: { packageName: string; label: string; version?: string }
   /** The file's bytes (zeros of `totalBytes` when absent). */
   bytes?: Uint8Array
 }

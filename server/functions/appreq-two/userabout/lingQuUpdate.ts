@@ -3,7 +3,7 @@ import { checkClaim } from '../../../core/claims'
 import { Type, List, Maybe, Text } from '../../../core/input'
 import { CLAIMS } from '../../../core/collections'
 
-/** Files the caller's own rejected claim again, with new text and pictures. */
+/** Files the caller's own rejected claim again, with new text and pictures: a fresh claim awaiting review. */
 export default defineAction({
   auth: 'user',
   params: Type.Object({ id: Text, opinion: Text, opinionimg: Maybe(List) }),
@@ -13,7 +13,8 @@ export default defineAction({
     if (!doc || doc.userid !== uid) throw new Refusal(404, '申请不存在')
     if (doc.status !== 3) throw new Refusal(1, '只有未通过的申请可以修改')
     const claim = await checkClaim(tx, uid, p.opinion, p.opinionimg)
-    await tx.update(CLAIMS, p.id, { ...claim, status: 1, update_date: ctx.now })
+    // the old reply belonged to the old text; the list sorts by creat_date, so the claim is dated anew
+    await tx.update(CLAIMS, p.id, { ...claim, status: 1, hy_opinion: '', creat_date: ctx.now, update_date: ctx.now })
     return { code: 0, message: '修改成功' }
   },
 })

@@ -43,6 +43,25 @@ describe('subsidy claim: pictures', () => {
     await rt.flush()
     expect(page.data.opinionimg).toEqual(['/api/files/a', '/api/files/f1', '/api/files/f2'])
   })
+
+  it('removes picture i and leaves the others in order; an index off the list changes nothing', async () => {
+    const { page } = make(Lingqu)
+    page.data.opinionimg = ['/api/files/a', '/api/files/b', '/api/files/c']
+    page.removePicture(1)
+    page.removePicture(5)
+    page.removePicture(-1)
+    expect(page.data.opinionimg).toEqual(['/api/files/a', '/api/files/c'])
+  })
+
+  it('a pick past nine uploads what fits and says the rest were dropped', async () => {
+    const { rt, page } = make(Lingqu, 4)
+    page.data.opinionimg = Array.from({ length: 7 }, (_, i) => `/api/files/old${i}`)
+    const all = rt.fake.device.images
+    rt.media.chooseImages = async () => (Array.isArray(all) ? all : []) // a picker that ignores the count
+    await page.chooseImages()
+    expect(page.data.opinionimg.slice(7)).toEqual(['/api/files/f1', '/api/files/f2'])
+    expect(rt.toasts().at(-1)).toBe('最多选择9张图片')
+  })
 })
 
 describe('subsidy claim: submission', () => {

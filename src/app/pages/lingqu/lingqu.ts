@@ -51,6 +51,8 @@ export default class Lingqu extends SubmitForm<ClaimFormData> {
     if (!picked?.length) return
     const paths = picked.slice(0, room).map((p) => p.path)
     await once(this, 'noClick', () => this.uploadPictures(paths))
+    // the phone's picker may hand back more than asked for
+    if (picked.length > room) this.c.showToast(`最多选择${MAX_PICTURES}张图片`)
   }
 
   /** Adds one picture (p = 0) or replaces picture p (counted from 1). */

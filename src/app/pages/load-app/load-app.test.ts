@@ -157,6 +157,7 @@ describe('browser download', () => {
     await rt.flush()
     expect(reports(rt)).toEqual([{ id: 'g1' }])
     expect(rt.effectsOf('openUrl').map((e) => e.url)).toEqual([URL_OF])
+    expect(rt.toasts()).toEqual(['已在浏览器中打开下载'])
     expect(rt.router.currentPath()).toBe('pages/load-app/load-app')
   })
 })

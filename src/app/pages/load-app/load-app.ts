@@ -1,6 +1,7 @@
 import { Page } from '../../core/page'
 import { isRecord, text } from '../../common/format'
 import type { Game } from '../../common/game'
+import { openInBrowser } from '../update-app/update-app'
 import { DOWNLOAD_FAILED, downloadPackage, downloadStart, packageUrl, type DownloadEnd, type DownloadState } from '../../common/package-download'
 
 export interface LoadAppData extends DownloadState {
@@ -69,7 +70,7 @@ export default class LoadAppPage extends Page<LoadAppData> {
   /** "浏览器下载": the phone's browser fetches the package; the card stays. */
   browserDownload() {
     this.report()
-    this.c.fwlj(this.link() ?? text(this.data.updataData.link))
+    openInBrowser(this.rt, this.c, this.link(), text(this.data.updataData.link))
   }
 
   apply() {

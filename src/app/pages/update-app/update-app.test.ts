@@ -16,7 +16,7 @@ async function start(reply: unknown = RECORD, download: ScriptedDownload = { byt
   const rt = createMemoryRuntime({
     settings: buildSettings(),
     storage: { userinfo: { _id: 'u1' }, uni_id_token: 't1' },
-    device: { downloads: { '*': { package: { packageName: 'com.vxgame.library', label: 'Vx游戏库' }, ...download } } },
+    device: { downloads: { '*': { package: { packageName: 'com.vxgame.library', label: 'Vx游戏库', version: '1.5.3' }, ...download } } },
   })
   rt.fake.cloud.on('vmk-check-update', reply as any)
   rt.fake.cloud.on('appreq', 'getdata/getKey', { code: 0, data: {} })
@@ -61,6 +61,16 @@ describe('update screen', () => {
     expect(page.data).toMatchObject({ downloading: false, downLoadPercent: 0, downloadedSize: 0, packageFileSize: 0 })
   })
 
+  it('the update check asks with the installed version; installing its own package makes the phone report the new one', async () => {
+    const rt = await start()
+    const checks = () => rt.fake.cloud.calls.filter((c) => JSON.stringify(c).includes('vmk-check-update'))
+    expect(JSON.stringify(checks()[0])).toContain('"version":"1.5.2"')
+    expect(rt.device.systemInfo().appVersion).toBeUndefined()
+    expect(await rt.page<UpdateAppPage>().download()).toBe('installing')
+    await rt.flush()
+    expect(rt.device.systemInfo().appVersion).toBe('1.5.3')
+  })
+
   it.each([
     ['a matching checksum', { bytes: BYTES }, SHA.toUpperCase(), 'installing'],
     ['a package whose checksum differs', { bytes: BYTES.slice(1) }, SHA, 'checksum'],
@@ -98,11 +108,12 @@ describe('update screen', () => {
     expect(installs(rt)).toHaveLength(0)
   })
 
-  it('browser download hands the address to the browser', async () => {
+  it('browser download hands the address to the browser and says so', async () => {
     const rt = await start()
     rt.page<UpdateAppPage>().browserDownload()
     await rt.flush()
     expect(rt.effectsOf('openUrl').map((e) => e.url)).toEqual([URL_OF])
+    expect(rt.toasts()).toEqual(['已在浏览器中打开下载'])
   })
 
   it('the back key and the close button quit the app; the screen stays', async () => {

@@ -1,6 +1,8 @@
 import { Page } from '../../core/page'
 import { isRecord, text } from '../../common/format'
 import { downloadPackage, downloadStart, packageUrl, type DownloadEnd, type DownloadState } from '../../common/package-download'
+import type { Runtime } from '../../../runtime/types'
+import type { Common } from '../../common/types'
 
 /** The update check's reply as stored under `updateAPP`. */
 export interface UpdateRecord {
@@ -11,6 +13,14 @@ export interface UpdateRecord {
   /** SHA-256 (hex) of the package, when the backend gives it. */
   sha256?: string
   [k: string]: unknown
+}
+
+export const BROWSER_OPENED = '已在浏览器中打开下载'
+
+/** "浏览器下载": hands the package address to the phone's browser and says so once it opened. */
+export function openInBrowser(rt: Runtime, c: Common, link: string | null, raw: string) {
+  if (!link) return c.fwlj(raw)
+  rt.device.openUrl(link).then(() => c.showToast(BROWSER_OPENED), () => undefined)
 }
 
 export interface UpdateAppData extends DownloadState {
@@ -57,7 +67,7 @@ export default class UpdateAppPage extends Page<UpdateAppData> {
   }
 
   browserDownload() {
-    this.c.fwlj(this.link() ?? text(this.data.updataData.url))
+    openInBrowser(this.rt, this.c, this.link(), text(this.data.updataData.url))
   }
 
   close() {
