@@ -2,7 +2,7 @@
 // after a password sign-in never signs the user out, and the sign-in entry's home icon answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, signInAs } from './lib'
+import { launchBrowser, newPhone, passwordSignIn, signInAs, waitForTop } from './lib'
 
 let browser: Browser
 beforeAll(async () => {
@@ -17,8 +17,6 @@ const SIZES = [
 const LONG = 'abcdefgh12345' // 13 characters
 const toast = (page: Page) => page.locator('.rt-toast')
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('vx:' + k) ?? 'null'), key)
-const waitForTop = (page: Page, path: string) =>
-  page.waitForFunction((p) => window.__vx?.stack().at(-1) === p, path, { timeout: 15_000 })
 const newMobile = () => `137${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`
 
 describe('a password longer than 12 characters', () => {
@@ -77,11 +75,7 @@ describe('the binding offer after a password sign-in', () => {
     await signInAs({ mobile, username: mobile, password: 'secret12' })
     const phone = await newPhone(browser, { width, height, path: 'pages/login/login', search: 'panel=0' })
     const { page } = phone
-    await waitForTop(page, 'pages/login/login')
-    await page.locator('.login input[type="tel"]').fill(mobile)
-    await page.locator('.login .field').nth(1).locator('input').fill('secret12')
-    await page.locator('.login .login__btn').click()
-    await page.getByText('暂不绑定').waitFor()
+    await passwordSignIn(page, mobile, 'secret12')
     await page.waitForTimeout(300)
     await phone.screenshot(`account-bind-offer-${width}`)
     await page.goBack() // the phone's back key

@@ -168,3 +168,19 @@ export async function readOwn(token: string, field: string): Promise<Record<stri
   })
   return ((await r.json()) as { data: Record<string, any> }).data
 }
+
+/** Waits until `path` is the top page of the phone's stack. */
+export async function waitForTop(page: Page, path: string) {
+  await page.waitForFunction((p) => window.__vx?.stack().at(-1) === p, path, { timeout: 15_000 })
+}
+
+/** Password sign-in from the login screen (typed unless `password` is null: the remembered form), up to the WeChat binding offer. */
+export async function passwordSignIn(page: Page, mobile: string, password: string | null) {
+  await waitForTop(page, 'pages/login/login')
+  if (password !== null) {
+    await page.locator('.login:visible input[type="tel"]').fill(mobile)
+    await page.locator('.login:visible .field').nth(1).locator('input').fill(password)
+  }
+  await page.locator('.login:visible .login__btn').click()
+  await page.getByText('暂不绑定').waitFor()
+}

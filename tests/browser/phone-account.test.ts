@@ -2,7 +2,7 @@
 // password change; the SMS sign-in; every account screen at two phone sizes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newPhone, screenshot, signInAs } from './lib'
+import { baseUrl, launchBrowser, newPhone, passwordSignIn, screenshot, signInAs, waitForTop } from './lib'
 
 let browser: Browser
 beforeAll(async () => {
@@ -15,9 +15,6 @@ const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(loca
 const top = (page: Page) => page.evaluate(() => window.__vx!.stack().at(-1))
 const newMobile = () => `139${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`
 
-async function waitForTop(page: Page, path: string) {
-  await page.waitForFunction((p) => window.__vx?.stack().at(-1) === p, path, { timeout: 15_000 })
-}
 
 async function lastSms(mobile: string): Promise<string> {
   const r = await fetch(`${baseUrl()}/api/dev/sms?mobile=${mobile}`)
@@ -28,13 +25,7 @@ async function lastSms(mobile: string): Promise<string> {
 
 /** Password sign-in from the login screen; declines the WeChat binding offer and lands on the mine tab. */
 async function signIn(page: Page, mobile: string, password: string | null) {
-  await waitForTop(page, 'pages/login/login')
-  if (password !== null) {
-    await page.locator('.login:visible input[type="tel"]').fill(mobile)
-    await page.locator('.login:visible .field').nth(1).locator('input').fill(password)
-  }
-  await page.locator('.login:visible .login__btn').click()
-  await page.getByText('暂不绑定').waitFor()
+  await passwordSignIn(page, mobile, password)
   await page.getByText('暂不绑定').click()
   await waitForTop(page, 'pages/home/home')
 }
@@ -85,11 +76,7 @@ describe('phone account journey', () => {
 
     // password sign-in with the new account
     await page.locator('.wx:visible').getByText('手机号登录').click()
-    await waitForTop(page, 'pages/login/login')
-    await page.locator('.login:visible input[type="tel"]').fill(mobile)
-    await page.locator('.login:visible .field').nth(1).locator('input').fill('first123')
-    await page.locator('.login:visible .login__btn').click()
-    await page.getByText('暂不绑定').waitFor()
+    await passwordSignIn(page, mobile, 'first123')
     await page.waitForTimeout(300)
     await phone.screenshot('account-journey-login-bind-offer-390')
     await page.getByText('暂不绑定').click()

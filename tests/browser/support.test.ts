@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { launchBrowser, newPhone, screenshot, signInAs } from './lib'
+import { launchBrowser, newPhone, screenshot, signInAs, waitForTop } from './lib'
 import { startTestServer, type TestServer } from '../../server/testing'
 
 const STAFF_PASSWORD = 'console-pass-5d2q'
@@ -22,9 +22,6 @@ afterAll(async () => {
 
 const toast = (page: Page) => page.locator('.rt-toast')
 
-async function waitForTop(page: Page, top: string) {
-  await page.waitForFunction((p) => window.__vx?.stack().at(-1) === p, top, { timeout: 15_000 })
-}
 
 /** Elements that stick out of the phone to the right. */
 async function overflows(page: Page) {
