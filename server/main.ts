@@ -1,4 +1,4 @@
-// One server process: `tsx server/main.ts` (or a worker of server/cluster.ts). PORT, HOST, DATA_DIR,
+// One server process: `tsx server/main.ts` (or a worker of server/cluster.ts). PORT, HOST, DATA_DIR, DIST_DIR,
 // NODE_ENV=production and ALLOW_DEV_ON_NETWORK are read here; DATABASE_URL and FILE_STORE where the store and
 // the files are opened.
 import cluster from 'node:cluster'
@@ -23,6 +23,7 @@ const server = await createServer({
   port,
   host: process.env.HOST || '127.0.0.1',
   dataDir: process.env.DATA_DIR || 'data',
+  distDir: process.env.DIST_DIR || undefined,
   production: process.env.NODE_ENV === 'production',
   // the workers of one cluster are one run: a one-time link printed by the primary works on each of them
   runId: cluster.isWorker ? process.env.VX_RUN_ID || undefined : undefined,

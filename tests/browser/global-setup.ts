@@ -14,15 +14,18 @@ declare module 'vitest' {
 
 const root = resolve(import.meta.dirname, '../..')
 
+// DIST_DIR lets two checkouts' test runs build side by side without overwriting each other
+const distDir = resolve(root, process.env.DIST_DIR || 'dist')
+
 function build() {
-  const index = join(root, 'dist/index.html')
+  const index = join(distDir, 'index.html')
   if (process.env.SKIP_BUILD === '1' && existsSync(index)) {
     const age = Date.now() - statSync(index).mtimeMs
     if (age < 6 * 3600_000) return
   }
   // the test runner sets NODE_ENV=test; the app under test is the production build
   const env = { ...process.env, NODE_ENV: 'production' }
-  const out = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8', env })
+  const out = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir], { cwd: root, encoding: 'utf8', env })
   if (out.status !== 0) throw new Error(`vite build failed:\n${out.stdout}\n${out.stderr}`)
 }
 
@@ -30,7 +33,7 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: stri
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let log = ''
