@@ -16,6 +16,7 @@ export interface UserRecordsOptions<R> extends CollectionListOptions<R> {
 export abstract class UserRecordsPage<R, D extends UserRecordsData> extends ListPage<R, D> {
   /** When set, a tap on an index outside it is ignored. */
   readonly tabs?: readonly unknown[]
+  private shown = false
 
   constructor(ctx: AppContext, { footerThreshold = 14, ...opts }: UserRecordsOptions<R>) {
     super(ctx, { footerThreshold, ...opts })
@@ -25,6 +26,12 @@ export abstract class UserRecordsPage<R, D extends UserRecordsData> extends List
     const u = this.rt.storage.get<Record<string, any>>('userinfo')
     this.data.where = { ...this.data.where, userid: u && typeof u === 'object' && u._id ? String(u._id) : '' }
     void this.list.setWhere({ ...this.data.where })
+  }
+
+  /** Back from a page that may have changed the records (or the app from the background): load them again. */
+  onShow() {
+    if (this.shown) void this.list.reload()
+    this.shown = true
   }
 
   tabtap(index: number) {

@@ -163,3 +163,19 @@ describe('feedback list', () => {
     expect(feedbackCard(rec)).toMatchObject(card)
   })
 })
+
+describe('feedback list when shown again', () => {
+  it('loads again, so an answer given meanwhile moves the record to 已回复', async () => {
+    const { rt, page } = make(FeedbackMyBack)
+    const rows = [{ _id: 'f1', userid: 'u1', status: 1, opinion: '问题', pt_reason: '', creat_date: 1 }]
+    rt.fake.cloud.onCollection('feedback', (body: any) => ({ code: 0, data: rows.filter((r) => r.status === body.where.status).map((r) => ({ ...r })), count: 0 }))
+    page.onLoad()
+    page.onShow()
+    await rt.flush()
+    expect(page.cards.map(({ v }) => v.state)).toEqual(['待回复'])
+    Object.assign(rows[0], { status: 2, pt_reason: '已处理' })
+    page.onShow()
+    await rt.flush()
+    expect(page.cards).toEqual([])
+  })
+})

@@ -38,7 +38,6 @@ export function claimCard(c: Claim) {
 
 export default class MyBack extends UserRecordsPage<Claim, MyBackData> {
   override readonly tabs = CLAIM_TABS
-  private shown = false
 
   constructor(ctx: AppContext) {
     super(ctx, { collection: 'lingqu', field: CLAIM_FIELDS, orderby: 'creat_date desc', pageSize: 20, footerThreshold: 9 })
@@ -46,12 +45,6 @@ export default class MyBack extends UserRecordsPage<Claim, MyBackData> {
 
   protected initData(): MyBackData {
     return { tabIndex: 0, where: { userid: '', status: CLAIM_TABS[0].status } }
-  }
-
-  /** Back from the edit page (or the app from the background): the claims may have changed, so load them again. */
-  onShow() {
-    if (this.shown) void this.list.reload()
-    this.shown = true
   }
 
   get cards() {
