@@ -36,6 +36,20 @@ function appFiles(): Plugin {
   }
 }
 
+// INVITE_BASE: the origin of the invitation page that shared links and posters name (default: the app's own),
+// taken when the app is built; anything but an http(s) origin stops the build naming it.
+const inviteBase = process.env.INVITE_BASE?.trim()
+if (inviteBase) {
+  const u = URL.canParse(inviteBase) ? new URL(inviteBase) : null
+  if (!u || !/^https?:$/.test(u.protocol) || u.origin !== inviteBase.replace(/\/+$/, '')) {
+    throw new Error(`INVITE_BASE must be an origin such as https://invite.example.com, got "${inviteBase}"`)
+  }
+  process.env.VITE_INVITE_BASE = u.origin
+}
+// the WeChat app id the server signs in with is public: the page needs it to ask WeChat for a code
+const weixinAppid = process.env.WEIXIN_APPID?.trim()
+if (weixinAppid && !process.env.VITE_WEIXIN_APPID) process.env.VITE_WEIXIN_APPID = weixinAppid
+
 export default defineConfig({
   root: 'src',
   base: './',
@@ -49,5 +63,5 @@ export default defineConfig({
     },
   },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/invite': 'http://127.0.0.1:8080' } },
 })

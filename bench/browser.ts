@@ -1,5 +1,5 @@
-// Browser benchmarks in the system's Chromium: the Lighthouse lab score, the cached display of a category,
-// and scrolling a category of 1,000 games.
+// Browser benchmarks in the system's Chromium: the Lighthouse lab and accessibility scores, the cached display of a
+// category, and scrolling a category of 1,000 games.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -42,21 +42,29 @@ export interface LabResult {
   runs: number
 }
 
+/** A Chromium of its own, on a fresh profile, launched so no automation is attached while Lighthouse measures. */
+async function ownChrome<T>(fn: (port: number) => Promise<T>): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'vx-lh-'))
+  const chrome = await launch({ chromePath: CHROMIUM, userDataDir: profile, port: 9300 + Math.floor(Math.random() * 500), chromeFlags: ['--headless=new', '--no-sandbox', ...ARGS] })
+  try {
+    return await fn(chrome.port)
+  } finally {
+    chrome.kill()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
 /**
  * Lighthouse (mobile preset, simulated throttling) on a repeat start of a signed-in user:
  * storage and the service worker's cache are kept between the warm-up and the runs.
  */
 export async function labScores(base: string, runs = 3): Promise<LabResult[]> {
   const [user] = await benchUsers(base, 1, 'bench-lh')
-  const profile = mkdtempSync(join(tmpdir(), 'vx-lh-'))
-  // launched on its own so no automation is attached while Lighthouse measures
-  const chrome = await launch({ chromePath: CHROMIUM, userDataDir: profile, port: 9300 + Math.floor(Math.random() * 500), chromeFlags: ['--headless=new', '--no-sandbox', ...ARGS] })
-  const port = chrome.port
   const targets = [
     { page: '游戏库 (pages/find/game)', url: `${base}/` },
     { page: '淘金 (pages/index/index)', url: `${base}/#/pages/index/index` },
   ]
-  try {
+  return ownChrome(async (port) => {
     const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
     const warm = await driver.contexts()[0].newPage()
     warm.on('console', (m) => process.env.BENCH_DEBUG && console.log('[page]', m.text()))
@@ -96,10 +104,55 @@ export async function labScores(base: string, runs = 3): Promise<LabResult[]> {
       })
     }
     return out
-  } finally {
-    chrome.kill()
-    rmSync(profile, { recursive: true, force: true })
+  })
+}
+
+// ---------------------------------------------------------------- accessibility
+
+export interface A11yResult {
+  page: string
+  score: number
+  /** Audits that failed, by id. */
+  failing: string[]
+}
+
+/** The screens scored for accessibility; the sign-in entry is scored signed out, as a new user meets it. */
+export const A11Y_SCREENS: { page: string; path: string; signedOut?: boolean }[] = [
+  { page: '游戏库 (pages/find/game)', path: 'pages/find/game' },
+  { page: '淘金 (pages/index/index)', path: 'pages/index/index' },
+  { page: '视频 (pages/video/video)', path: 'pages/video/video' },
+  { page: '我的 (pages/home/home)', path: 'pages/home/home' },
+  { page: '余额提现 (pages/wallet/wallet)', path: 'pages/wallet/wallet' },
+  { page: '提现明细 (pages/withdrawal-state/withdrawal-state)', path: 'pages/withdrawal-state/withdrawal-state' },
+  { page: '意见反馈 (pages/feedback/feedback)', path: 'pages/feedback/feedback' },
+  { page: '微信登录 (pages/home/wxlogin, signed out)', path: 'pages/home/wxlogin', signedOut: true },
+]
+
+/** Lighthouse's accessibility category (mobile preset) on each screen of A11Y_SCREENS. */
+export async function a11yScores(base: string): Promise<A11yResult[]> {
+  const [user] = await benchUsers(base, 1, 'bench-a11y')
+  const out: A11yResult[] = []
+  for (const signedOut of [true, false]) {
+    await ownChrome(async (port) => {
+      const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      const warm = await driver.contexts()[0].newPage()
+      await warm.goto(base + '/')
+      await seed(warm, signedOut ? {} : signedIn(user.uid, user.token))
+      await warm.close()
+      await driver.close()
+      for (const s of A11Y_SCREENS.filter((x) => !!x.signedOut === signedOut)) {
+        const url = `${base}/#/${s.path}`
+        const r = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true })
+        const lhr = r?.lhr
+        if (!lhr) throw new Error('Lighthouse gave no result')
+        if (process.env.BENCH_LHR) (await import('node:fs')).writeFileSync(`${process.env.BENCH_LHR}-a11y-${s.path.replace(/\W+/g, '_')}.json`, JSON.stringify(lhr))
+        const refs = lhr.categories.accessibility.auditRefs.filter((a) => a.weight > 0)
+        const failing = refs.filter((a) => lhr.audits[a.id].score !== null && lhr.audits[a.id].score! < 1).map((a) => a.id)
+        out.push({ page: s.page, score: Math.round((lhr.categories.accessibility.score ?? 0) * 100), failing })
+      }
+    })
   }
+  return A11Y_SCREENS.map((s) => out.find((o) => o.page === s.page)!)
 }
 
 // ---------------------------------------------------------------- cached display

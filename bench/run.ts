@@ -1,8 +1,8 @@
 // `npm run bench`: every benchmark, side by side, written to docs/performance.md.
 //   BENCH_SECONDS=8          length of one load run (a warm-up of a third, then three runs)
-//   BENCH_ONLY=lab,display,scroll,throughput,growth,flood,fairness,reset,games   a subset (the page is rewritten with
-//                            what ran; the sign-in flood and the fairness parts alone only replace their own sections,
-//                            and a run without them keeps them)
+//   BENCH_ONLY=lab,a11y,display,scroll,throughput,growth,flood,fairness,reset,games   a subset (the page is rewritten
+//                            with what ran; the accessibility scores, the sign-in flood and the fairness parts alone
+//                            only replace their own sections, and a run without them keeps them)
 //   DATABASE_URL=...         run the backend on another database driver (see bench/growth.ts for its seeder)
 //   BENCH_LHR=/tmp/lhr       keep each Lighthouse result (/tmp/lhr-<page>.json); BENCH_TRACE=file keeps the scroll trace
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bigCategory, buildApp, cores, driverName, hasTaskset, machine, pinSelf, ROOT, round, sectionUnder, spliceUnder, startBackend, type LoadResult } from './lib'
 import { plainFloor, ratio, runCalls, throughput, type Row, type ThroughputReport } from './backend'
-import { bigScroll, cachedDisplay, labScores, withBrowser, type DisplayResult, type LabResult, type ScrollResult } from './browser'
+import { a11yScores, bigScroll, cachedDisplay, labScores, withBrowser, type A11yResult, type DisplayResult, type LabResult, type ScrollResult } from './browser'
 import { GROWTH, GROWTH_DRIVERS, type Plan } from './growth'
 import { benchDrivers, driverTable, growthOn, throughputByDriver, type DriverColumn, type Drivers } from './drivers'
 import { FLOOD_HEADING, floodSection, signinFlood } from './signin-flood'
@@ -18,10 +18,10 @@ import { record } from '../tests/backend/lib/figures'
 import { FAIR_HEADING, FAIR_PARTS, fairnessRuns, fairSection } from './fairness'
 
 const seconds = Number(process.env.BENCH_SECONDS) || 8
-const only = new Set((process.env.BENCH_ONLY ?? `lab,display,scroll,throughput,growth,flood,${FAIR_PARTS.join(',')}`).split(',').map((s) => s.trim()))
+const only = new Set((process.env.BENCH_ONLY ?? `lab,a11y,display,scroll,throughput,growth,flood,${FAIR_PARTS.join(',')}`).split(',').map((s) => s.trim()))
 const fairParts = FAIR_PARTS.some((k) => only.has(k))
 /** Only sections of their own (the sign-in flood, the fairness parts): the rest of the page stays as the last full run wrote it. */
-const floodAlone = (only.has('flood') || fairParts) && !['lab', 'display', 'scroll', 'throughput', 'growth'].some((k) => only.has(k))
+const floodAlone = (only.has('flood') || only.has('a11y') || fairParts) && !['lab', 'display', 'scroll', 'throughput', 'growth'].some((k) => only.has(k))
 const PAGE = join(ROOT, 'docs/performance.md')
 const BIG_GAMES = 1000
 
@@ -44,6 +44,7 @@ async function main() {
   const dist = await buildApp()
   const work = mkdtempSync(join(tmpdir(), 'vx-bench-'))
   let lab: LabResult[] | null = null
+  let a11y: A11yResult[] | null = null
   let display: DisplayResult | null = null
   let scroll: ScrollResult | null = null
   let small: ThroughputReport | null = null
@@ -55,13 +56,17 @@ async function main() {
   let byDriver: DriverColumn[] | null = null
   let pgGrowth: string[] = []
   try {
-    if (only.has('lab') || only.has('display') || only.has('scroll')) {
+    if (only.has('lab') || only.has('a11y') || only.has('display') || only.has('scroll')) {
       const server = await startBackend(join(work, 'browser'), dist, c.server)
       try {
         await bigCategory(server.url, BIG_GAMES)
         if (only.has('lab')) {
           log('Lighthouse…')
           lab = await labScores(server.url)
+        }
+        if (only.has('a11y')) {
+          log('Lighthouse accessibility…')
+          a11y = await a11yScores(server.url)
         }
         await withBrowser(async (browser) => {
           if (only.has('display')) {
@@ -148,6 +153,8 @@ async function main() {
   const keptFair = fair ?? sectionUnder(before, FAIR_HEADING)
   let page = floodAlone && before ? (flood ? spliceUnder(before, FLOOD_HEADING, flood) : before) : report({ lab, display, scroll, small, growth, byDriver, drivers, pgGrowth, flood: keptFlood })
   if (keptFair) page = spliceUnder(page, FAIR_HEADING, keptFair)
+  const keptA11y = a11y ? a11ySection(a11y) : sectionUnder(before, A11Y_HEADING)
+  if (keptA11y) page = besideLab(page, keptA11y)
   writeFileSync(PAGE, page)
   log('written to docs/performance.md')
 }
@@ -216,6 +223,27 @@ function report(r: { lab: LabResult[] | null; display: DisplayResult | null; scr
   return out.join('\n')
 }
 
+const A11Y_HEADING = '## Accessibility score (Lighthouse 12.2.3, mobile preset, system Chromium)'
+
+function a11ySection(rows: A11yResult[]): string[] {
+  const when = new Date().toISOString().slice(0, 16).replace('T', ' ')
+  const out = [A11Y_HEADING, '', `Measured ${when} UTC. ${NOTES.a11y}`, '', '| Screen | Score (≥ 95) | Audits not passed |', '|---|---|---|']
+  for (const r of rows) out.push(`| ${r.page} | ${r.score} ${mark(r.score >= TARGET.score)} | ${r.failing.map((f) => `\`${f}\``).join(', ') || '–'} |`)
+  out.push('')
+  return out
+}
+
+/** The accessibility section in its place, or right after the lab scores when the page has none yet. */
+function besideLab(page: string, section: string[]): string {
+  if (page.split('\n').includes(A11Y_HEADING)) return spliceUnder(page, A11Y_HEADING, section)
+  const lines = page.split('\n')
+  const lab = lines.findIndex((l) => l.startsWith('## Lab score'))
+  const next = lab < 0 ? -1 : lines.findIndex((l, i) => i > lab && l.startsWith('## '))
+  if (next < 0) return spliceUnder(page, A11Y_HEADING, section)
+  lines.splice(next, 0, ...section)
+  return lines.join('\n')
+}
+
 function loadTable(plain: LoadResult, rows: Row[]): string[] {
   const out = ['| Call | Kind | req/s | Ratio to plain | p50 ms | p99 ms (≤ 10) | Errors |', '|---|---|---|---|---|---|---|']
   out.push(`| plain node:http JSON reply | floor | ${round(plain.rps, 0)} | 1 | ${plain.p50} | ${plain.p99} | ${plain.errors + plain.non2xx} |`)
@@ -228,6 +256,8 @@ function loadTable(plain: LoadResult, rows: Row[]): string[] {
 }
 
 const NOTES = {
+  a11y:
+    'Each screen opened afresh at its address (the sign-in entry signed out, the rest as a signed-in user), scored on its first view. `BENCH_ONLY=a11y npm run bench` runs this part alone.',
   drivers:
     'The same four calls on a fresh data folder per database. "PostgreSQL" is one server process, "PostgreSQL ×N" is N worker processes sharing the port (`WORKERS=N`, as `npm start` runs them), pinned to the server core and N − 1 spare ones. The PostgreSQL server itself is not pinned and runs beside them on the same machine, so its columns use more CPU in all than the SQLite one. Every write transaction on PostgreSQL is SERIALIZABLE (see docs/deploying.md).',
   budgets:

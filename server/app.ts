@@ -3,22 +3,26 @@ import { USERS } from './core/collections'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import { createBackend, runSeeds, type Backend, type Reply } from './core/backend'
 import { MAX_UPLOAD_BYTES, startFileSweep, sweepOrphanFiles } from './core/files'
+import { payoutProvider, settlePayouts, startPayoutSettle } from './core/withdrawals'
+import { payoutFromEnv } from './providers/payout'
 import { databaseFromEnv, type DatabaseConfig } from './core/store-pg-config'
 import { fileStoreFromEnv, openFileStore, type FileStoreConfig } from './files'
-import type { SettingsInput } from './core/settings'
+import { openWeixin, weixinFromEnv, type WeixinConfig } from './providers/weixin'
+import { parseSettings, type SettingsInput } from './core/settings'
 import { JsonRecord, inputValidator } from './core/input'
 import { normaliseStoredAccounts } from './migrations'
-import { registerInvitePage } from './dev/invite'
+import { registerInvitePage } from './invite'
 import { registerSmsInbox } from './dev/sms'
 import { storedKeys, wallRoutes } from './dev/walls'
 import { packageRoutes } from './dev/packages'
 import { createStaffConsole } from './admin'
+import { openSmsSender, smsConfigFromEnv, type SmsConfig } from './providers/sms'
 
 export interface ServerOptions {
   port?: number
@@ -29,10 +33,14 @@ export interface ServerOptions {
   /** Where the built app is (default ./dist of the project). */
   distDir?: string
   settings?: SettingsInput
+  /** The SMS provider; by default SMS_PROVIDER and its keys decide (the dev inbox in local mode). */
+  sms?: SmsConfig
   /** Document store; by default DATABASE_URL decides (SQLite in the data folder when unset). */
   database?: DatabaseConfig
   /** Uploaded files; by default FILE_STORE decides (the data folder's `files` when unset). */
   files?: FileStoreConfig
+  /** Who vouches for WeChat codes; in production by default WEIXIN_APPID/WEIXIN_SECRET decide, locally the dev authority. */
+  weixin?: WeixinConfig
   /**
    * Addresses of reverse proxies whose X-Forwarded-For is believed (e.g. ["127.0.0.1", "10.0.0.0/8"]);
    * by default the TRUST_PROXY setting (comma-separated), else none: the caller is the connection's peer.
@@ -43,6 +51,8 @@ export interface ServerOptions {
    * The staff console's one-time link is honoured only by the processes of the run that printed it.
    */
   runId?: string
+  /** Settle transfers whose reply was lost, at start and every few minutes (default true; one process of a cluster). */
+  settlePayouts?: boolean
   log?: (line: string) => void
 }
 
@@ -60,6 +70,8 @@ export interface RunningServer {
   runId: string
   /** Deletes the uploads no record refers to a day after they came (it also runs at start and every hour). */
   sweepFiles(): Promise<{ removed: number; kept: number }>
+  /** Asks the payout provider about the transfers still 打款中 (the timer does it every few minutes); `now` for tests. */
+  settlePayouts(now?: number): Promise<{ settled: number; open: number }>
   close(): Promise<void>
 }
 
@@ -84,7 +96,13 @@ function multipartFault(e: unknown): Reply {
   return { status: status >= 400 && status < 500 ? status : 400, body: { code: status >= 400 && status < 500 ? status : 400, message } }
 }
 
-const send = (res: FastifyReply, r: Reply) => res.code(r.status).type('application/json; charset=utf-8').send(r.body)
+/** The SMS sender of a start; a production server made without SMS settings (a test's) keeps its `smsOutbox` only. */
+function smsSenderOf(opts: ServerOptions, dev: boolean) {
+  const cfg = opts.sms ?? (dev || process.env.SMS_PROVIDER ? smsConfigFromEnv(process.env, !dev) : { provider: 'local' as const })
+  return openSmsSender(cfg, parseSettings({ smsTimeoutMs: opts.settings?.smsTimeoutMs }).smsTimeoutMs)
+}
+
+const send = (res: FastifyReply, r: Reply) => res.code(r.status).headers(r.headers ?? {}).type('application/json; charset=utf-8').send(r.body)
 
 export async function createServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? 'data')
@@ -93,6 +111,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   const dev = !opts.production
   const database = opts.database ?? databaseFromEnv(process.env, join(dataDir, 'vx.sqlite'))
   const files = opts.files ?? fileStoreFromEnv(process.env, dataDir)
+  const weixin = opts.weixin ?? (dev ? { kind: 'local' as const } : weixinFromEnv(process.env))
   const trusted = opts.trustProxy ?? (process.env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean)
   const runId = opts.runId || randomBytes(18).toString('base64url')
   const blobs = openFileStore(files)
@@ -100,7 +119,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     dbFile: join(dataDir, 'vx.sqlite'),
     database,
     blobs,
-    settings: { ...opts.settings, dev },
+    settings: { weixin: openWeixin(weixin, log), payout: payoutFromEnv(process.env), smsSender: smsSenderOf(opts, dev), ...opts.settings, dev },
     log,
   })
   const seeded = await runSeeds(backend)
@@ -108,6 +127,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   // a few read connections (SQLite reader threads, PostgreSQL clients) open before the first request does
   await Promise.all(Array.from({ length: WARM_READS }, () => backend.store.readTransaction((tx) => tx.get(USERS, '-'))))
   const stopSweep = startFileSweep(backend.store, blobs, backend.settings, log)
+  const stopSettle = opts.settlePayouts === false ? () => {} : startPayoutSettle(backend.store, backend.settings, log)
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, onProtoPoisoning: 'error', onConstructorPoisoning: 'error', trustProxy: trusted.length ? trusted : false,
     // a request the HTTP parser refuses still gets the envelope, sent whole before the connection closes
@@ -151,8 +171,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
 
   // the backend checks the fields (the in-process client reaches it without HTTP)
   const record = { schema: { body: JsonRecord } }
-  app.post<{ Params: { name: string } }>('/api/functions/:name', record, async (req, res) => send(res, await backend.callFunction(req.params.name, req.body, meta(req))))
-  app.post('/api/db', record, async (req, res) => send(res, await backend.db(req.body, meta(req))))
+  // the backend checks the idempotency key of a call or a write too; a repeated header arrives joined, which it refuses
+  const keyOf = (req: FastifyRequest) => (req.headers['idempotency-key'] === undefined ? {} : { idempotencyKey: String(req.headers['idempotency-key']) })
+  app.post<{ Params: { name: string } }>('/api/functions/:name', record, async (req, res) => send(res, await backend.callFunction(req.params.name, req.body, { ...meta(req), ...keyOf(req) })))
+  app.post('/api/db', record, async (req, res) => send(res, await backend.db(req.body, { ...meta(req), ...keyOf(req) })))
 
   app.post('/api/files', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, res) => {
     if (!req.isMultipart()) return send(res, { status: 415, body: { code: 415, message: '上传需使用 multipart/form-data' } })
@@ -196,11 +218,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     app.get<{ Querystring: { code?: string } }>('/api/dev/weixin/profile', async (req, res) => send(res, await backend.dev.profile(req.query.code)))
     app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms', async (req, res) => send(res, await backend.dev.sms(req.query.mobile)))
     app.post('/api/dev/fixtures', record, async (req, res) => send(res, await backend.dev.fixtures(req.body)))
-    registerInvitePage(app)
     registerSmsInbox(app)
     await app.register(wallRoutes(storedKeys(backend.store)))
     await app.register(packageRoutes(backend.store, backend.settings))
   }
+
+  // the invitation page, in every mode
+  registerInvitePage(app, { smsOff: backend.settings.smsSender?.off === true })
 
   // the staff console, in every mode
   const staff = await createStaffConsole(backend.store, backend.settings, log, runId)
@@ -220,10 +244,15 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
-  app.get('/', async (_req, res) => {
+  const appPage = async (_req: FastifyRequest, res: FastifyReply) => {
     if (!existsSync(join(distDir, 'index.html'))) return res.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.')
-    return res.header('Cache-Control', 'no-cache').sendFile('index.html')
-  })
+    if (!dev) return res.header('Cache-Control', 'no-cache').sendFile('index.html')
+    // local mode tells the page to play the simulated phone
+    const html = readFileSync(join(distDir, 'index.html'), 'utf8').replace(/<head>/i, '$&<meta name="vx-phone" content="simulated">')
+    return res.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  }
+  app.get('/', appPage)
+  app.get('/index.html', appPage)
 
   const address = await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
@@ -239,8 +268,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     adminLink: staff.onceLink(address),
     runId,
     sweepFiles: () => sweepOrphanFiles(backend.store, blobs, Date.now(), backend.settings),
+    async settlePayouts(now?: number) {
+      const provider = payoutProvider(backend.settings)
+      return provider ? settlePayouts(backend.store, backend.settings, provider, now) : { settled: 0, open: 0 }
+    },
     async close() {
       stopSweep()
+      stopSettle()
       await app.close()
       await backend.close()
     },

@@ -4,7 +4,7 @@
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { runPrimary, workerCount } from './workers'
-import { devOnNetworkRefusal } from './local-mode'
+import { startRefusal } from './start-checks'
 
 let n: number
 try {
@@ -14,7 +14,7 @@ try {
   process.exit(2)
 }
 if (n > 1 && cluster.isPrimary) {
-  const refusal = devOnNetworkRefusal()
+  const refusal = startRefusal()
   if (refusal) {
     console.error(refusal)
     process.exit(2)

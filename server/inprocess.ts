@@ -4,8 +4,8 @@ import { memoryBlobs } from './core/files'
 import type { SettingsInput } from './core/settings'
 
 export type InProcessRequest =
-  | { kind: 'function'; name: string; body: unknown; token?: string; ip?: string }
-  | { kind: 'db'; body: unknown; token?: string; ip?: string }
+  | { kind: 'function'; name: string; body: unknown; token?: string; ip?: string; idempotencyKey?: string }
+  | { kind: 'db'; body: unknown; token?: string; ip?: string; idempotencyKey?: string }
   | { kind: 'upload'; body: { cloudPath?: string; bytes: Uint8Array }; token?: string; ip?: string }
   | { kind: 'dev'; path: string; body?: unknown; query?: Record<string, string>; token?: string; ip?: string }
 
@@ -29,9 +29,9 @@ export async function createInProcessBackend(opts: { settings?: SettingsInput; s
       const meta = { token: req.token, ip: req.ip ?? '127.0.0.1' }
       switch (req.kind) {
         case 'function':
-          return backend.callFunction(req.name, wire(req.body), meta)
+          return backend.callFunction(req.name, wire(req.body), req.idempotencyKey === undefined ? meta : { ...meta, idempotencyKey: req.idempotencyKey })
         case 'db':
-          return backend.db(wire(req.body), meta)
+          return backend.db(wire(req.body), req.idempotencyKey === undefined ? meta : { ...meta, idempotencyKey: req.idempotencyKey })
         case 'upload':
           return backend.upload({ bytes: req.body.bytes, cloudPath: req.body.cloudPath }, meta)
         case 'dev': {

@@ -1,13 +1,14 @@
 // One server process: `tsx server/main.ts` (or a worker of server/cluster.ts). PORT, HOST, DATA_DIR, DIST_DIR,
-// NODE_ENV=production and ALLOW_DEV_ON_NETWORK are read here; DATABASE_URL and FILE_STORE where the store and
+// NODE_ENV=production, ALLOW_DEV_ON_NETWORK and SETTINGS_FILE are read here; DATABASE_URL and FILE_STORE where the store and
 // the files are opened.
 import cluster from 'node:cluster'
 import { createServer } from './app'
 import { describeDatabase } from './core/store-pg-config'
 import { describeFileStore } from './files'
-import { devOnNetworkRefusal } from './local-mode'
+import { readSettingsFile } from './settings-file'
+import { startRefusal } from './start-checks'
 
-const refusal = devOnNetworkRefusal()
+const refusal = startRefusal()
 if (refusal) {
   console.error(refusal)
   process.exit(2)
@@ -19,7 +20,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2)
 }
 
+// read once more: the check above found it sound
+const settings = readSettingsFile(process.env.SETTINGS_FILE)
+
 const server = await createServer({
+  settings,
   port,
   host: process.env.HOST || '127.0.0.1',
   dataDir: process.env.DATA_DIR || 'data',
@@ -27,6 +32,8 @@ const server = await createServer({
   production: process.env.NODE_ENV === 'production',
   // the workers of one cluster are one run: a one-time link printed by the primary works on each of them
   runId: cluster.isWorker ? process.env.VX_RUN_ID || undefined : undefined,
+  // of a cluster's workers, the one the primary names settles lost transfer replies
+  settlePayouts: !cluster.isWorker || process.env.VX_PAYOUT_SETTLER === '1',
 })
 
 const dev = process.env.NODE_ENV !== 'production'

@@ -22,9 +22,12 @@ export function runPrimary(n: number) {
   let announced = false
   const listening = new Set<number>()
   const crashes: number[] = []
+  // one worker at a time runs the periodic payout settling; its replacement takes it over
+  let settler: number | null = null
 
   const fork = () => {
-    const w: Worker = cluster.fork()
+    const w: Worker = cluster.fork(settler === null ? { VX_PAYOUT_SETTLER: '1' } : {})
+    settler ??= w.id
     w.on('message', (m: any) => {
       if (m?.kind !== 'listening' || typeof m.url !== 'string') return
       listening.add(w.id)
@@ -38,6 +41,7 @@ export function runPrimary(n: number) {
 
   cluster.on('exit', (w, code, signal) => {
     listening.delete(w.id)
+    if (settler === w.id) settler = null
     if (stopping) {
       if (!Object.keys(cluster.workers ?? {}).length) process.exit(0)
       return

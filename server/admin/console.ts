@@ -67,14 +67,14 @@ export function createConsoleKit(store: DocStore, auth: StaffAuth, ops: Ops, log
   }
 
   /** A change: session and CSRF token checked first, then the operation; the outcome is told on the next page. */
-  async function change(req: FastifyRequest, res: FastifyReply, back: string, op: (staff: Staff, body: Body) => Promise<unknown>, done: string) {
+  async function change<T>(req: FastifyRequest, res: FastifyReply, back: string, op: (staff: Staff, body: Body) => Promise<T>, done: string | ((result: T) => { kind: 'ok' | 'error'; text: string })) {
     const s = await auth.session(req.cookies[SESSION_COOKIE])
     const body = (req.body ?? {}) as Body
     if (!s) return refused(res, 401, '请先登录')
     if (!sameOrigin(req) || !auth.checkCsrf(s, body._csrf)) return refused(res, 403, '请求校验失败，请刷新页面后重试')
     try {
-      await op(staffOf(s, req), body)
-      await auth.setFlash(s, { kind: 'ok', text: done })
+      const result = await op(staffOf(s, req), body)
+      await auth.setFlash(s, typeof done === 'string' ? { kind: 'ok', text: done } : done(result))
     } catch (e) {
       if (!(e instanceof Refusal)) {
         log(`[admin] ${req.url.split('?')[0]} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : 'unknown error'}`)

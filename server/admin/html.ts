@@ -28,11 +28,26 @@ function render(v: unknown): string {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-/** Date and time in China time, as staff read it. */
+const CHINA_MS = 8 * 3600_000
+// a date text without a zone ("2024-05-01 09:03") is a China time, whatever the server machine's zone
+const ZONELESS = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
+
+function timeOf(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v !== 'string' || !v.trim()) return NaN
+  const s = v.trim()
+  if (/^\d+$/.test(s)) return Number(s)
+  const m = ZONELESS.exec(s)
+  if (m) return Date.UTC(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)) - CHINA_MS
+  return Date.parse(s)
+}
+
+/** Date and time in China time, as staff read it and as the app shows it. */
 export function when(v: unknown): string {
-  const t = typeof v === 'number' ? v : typeof v === 'string' && v ? Date.parse(v) : NaN
+  const t = timeOf(v)
   if (!Number.isFinite(t)) return '-'
-  const d = new Date(t + 8 * 3600_000)
+  const d = new Date(t + CHINA_MS)
+  if (Number.isNaN(d.getTime())) return '-'
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
@@ -70,6 +85,7 @@ button{font:inherit;height:32px;padding:0 14px;border:0;border-radius:16px;backg
 button.warn{background:#ffe3e1;color:#c62a20}button.plain{background:#eee}
 .notice{padding:8px 12px;border-radius:8px;margin-bottom:12px}.notice.ok{background:#e6f6ea;color:#1e7a3a}.notice.error{background:#ffe3e1;color:#c62a20}
 .stats{display:grid;grid-template-columns:repeat(auto-fill,minmax(180px,1fr));gap:12px}.stats a{display:block;text-decoration:none;color:inherit}.stats b{display:block;font-size:26px}
+.wide{overflow-x:auto;border-radius:12px}.call{border-top:1px solid #eee;padding:8px 0}.call .pre{font-size:12px;background:#fafafa;border-radius:6px;padding:6px 8px;margin:4px 0}
 .tag{display:inline-block;height:18px;line-height:18px;padding:0 6px;border-radius:4px;font-size:11px;background:#eee}.tag.bad{background:#ffe3e1;color:#c62a20}.tag.good{background:#e6f6ea;color:#1e7a3a}
 `
 

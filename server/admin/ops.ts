@@ -3,7 +3,7 @@
 import type { CallContext, Doc, DocStore, Settings, Tx } from '../core/types'
 import { Refusal } from '../core/types'
 import { approveClaim, rejectClaim } from '../core/claims'
-import { closeWithdrawal, payWithdrawal, refuseWithdrawal } from '../core/withdrawals'
+import { closeWithdrawal, payThrough, payoutProvider, payWithdrawal, refuseWithdrawal, type PayoutState } from '../core/withdrawals'
 import { compareVersions, VERSION_TEXT } from '../core/version'
 import { ANNOUNCEMENTS, APP_VERSIONS, AUDIT, FEEDBACK, USERS } from '../core/collections'
 
@@ -38,6 +38,8 @@ export function createOps(store: DocStore, settings: Settings) {
   }
 
   return {
+    /** The payout provider's name ("alipay"), or null when staff pay by hand. */
+    payoutName: payoutProvider(settings)?.name ?? null,
     approveClaim: (s: Staff, id: string, money: unknown, reply: unknown) => {
       const amount = parseYuan(money)
       const r = bounded(reply, 200, '回复', false)
@@ -54,7 +56,17 @@ export function createOps(store: DocStore, settings: Settings) {
       })
     },
 
-    payWithdrawal: (s: Staff, id: string) => run(s, 'withdrawal.pay', id, (tx, ctx) => payWithdrawal(tx, ctx, id)),
+    /** Marks a record paid, or with a payout provider transfers it: answers the record's state and its note. */
+    payWithdrawal: async (s: Staff, id: string): Promise<{ state: PayoutState; text: string }> => {
+      const provider = payoutProvider(settings)
+      if (!provider) {
+        await run(s, 'withdrawal.pay', id, (tx, ctx) => payWithdrawal(tx, ctx, id))
+        return { state: 'paid', text: '' }
+      }
+      return payThrough(store, settings, provider, id, async (tx, ctx) => {
+        await tx.insert(AUDIT, { user: s.user, action: 'withdrawal.pay', target: id, detail: { provider: provider.name }, ip: s.ip, time: ctx.now })
+      })
+    },
     refuseWithdrawal: (s: Staff, id: string, reason: unknown) => {
       const r = bounded(reason, 100, '拒绝理由')
       return run(s, 'withdrawal.refuse', id, async (tx, ctx) => {

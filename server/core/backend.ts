@@ -15,13 +15,18 @@ import { takeQuota, UPLOAD_LIMIT_TEXT } from './quotas'
 import { createAuthCode, peekAuthCode } from './weixin'
 import { databaseFromEnv, openStore, type DatabaseConfig } from './store-pg-config'
 import { DEV_OUTBOX, FILES, INDEXES, META, TOKENS, USERS } from './collections'
+import { KEY_CHANGED, attemptOf, keyFault, priorOutcome, recordOutcome, type Attempt, type Prior } from './idempotency'
 
-export type Reply = { status: number; body: Result }
-export type Meta = { token?: string; ip: string }
+export type Reply = { status: number; body: Result; headers?: Record<string, string> }
+/** `idempotencyKey`: the `Idempotency-Key` header of a function call, unchecked. */
+export type Meta = { token?: string; ip: string; idempotencyKey?: string }
 
 const ok = (body: Result): Reply => ({ status: 200, body })
 const bad = (status: number, message: string): Reply => ({ status, body: { code: status, message } })
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+/** The answer to a repeated attempt: its first outcome, marked, or the refusal of a changed request. */
+const answerPrior = (p: Prior): Reply =>
+  p.kind === 'replay' ? { status: 200, body: p.reply, headers: { 'Idempotent-Replayed': 'true' } } : bad(422, KEY_CHANGED)
 
 const FUNCTION_NAME = /^[a-z][a-z0-9-]{0,63}$/
 const ACTION_NAME = /^[A-Za-z0-9_-]{1,64}(\/[A-Za-z0-9_-]{1,64}){0,3}$/
@@ -92,6 +97,8 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     fn: (tx: Tx, ctx: CallContext, prepared?: unknown) => Promise<Result>,
     before?: (ctx: CallContext) => Promise<unknown>,
     readOnly = false,
+    /** A keyed call's way out of a refusal or a clash, whose writes were rolled back: it may keep or replace the answer. */
+    after?: { refused(body: Result): Promise<Reply>; clashed(): Promise<Reply | null> },
   ): Promise<Reply> {
     const base = context(meta)
     try {
@@ -102,11 +109,79 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       const run = (tx: Tx) => fn(tx, { ...base }, prepared)
       return ok(await (readOnly ? store.readTransaction(run, { key }) : store.transaction(run, { key })))
     } catch (e) {
-      if (e instanceof Refusal) return ok({ ...e.extra, code: e.code, message: e.message, msg: e.message })
+      if (e instanceof Refusal) {
+        // its words also as `msg`: the app tells a refusal so from a fault of the same code (400, 404)
+        const body = { ...e.extra, code: e.code, message: e.message, msg: e.message }
+        return after ? after.refused(body) : ok(body)
+      }
       if (e instanceof BadInput) return bad(400, e.message)
-      // a unique index refused the write: nothing was written, the request clashes with a record
-      if (e instanceof UniqueError) return ok({ code: 409, message: '与已有记录重复', msg: '与已有记录重复' })
+      // a unique index refused the write: nothing was written, the request clashes with a record (or with the
+      // same attempt, committed meanwhile)
+      if (e instanceof UniqueError) return (await after?.clashed()) ?? ok({ code: 409, message: '与已有记录重复', msg: '与已有记录重复' })
       log(`[backend] ${what} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : 'unknown error'}`)
+      return ok({ code: 500, message: BUSY })
+    }
+  }
+
+  /** A refusal rolled the action back: it becomes the attempt's outcome, unless one was kept meanwhile. */
+  async function keepRefusal(attempt: Attempt | null, body: Result): Promise<Reply> {
+    if (!attempt) return ok(body)
+    try {
+      const prior = await store.transaction(async (tx) => {
+        const now = Date.now()
+        const p = await priorOutcome(tx, attempt, now)
+        if (!p) await recordOutcome(tx, attempt, body, now)
+        return p
+      })
+      return prior ? answerPrior(prior) : ok(body)
+    } catch (e) {
+      log(`[backend] keeping a refusal failed: ${e instanceof Error ? e.name : 'unknown error'}`)
+      return ok(body)
+    }
+  }
+
+  /** The outcome another run of the same attempt committed while this one ran, if any. */
+  async function committedMeanwhile(attempt: Attempt | null): Promise<Reply | null> {
+    const prior = attempt && (await priorOutcome(store.read, attempt, Date.now()))
+    return prior ? answerPrior(prior) : null
+  }
+
+  /**
+   * One keyed attempt of a write: `wrap` answers a repeat from its kept outcome or keeps the first one in the
+   * action's own transaction, `after` keeps a refusal, `finish` gives the repeat its first answer.
+   */
+  function keyed(key: string | undefined, call: string, body: unknown) {
+    // what the last run of the transaction found
+    const seen: { attempt: Attempt | null; prior: Prior | null } = { attempt: null, prior: null }
+    return {
+      wrap: (inner: (tx: Tx, ctx: CallContext, prepared?: unknown) => Promise<Result>) => async (tx: Tx, ctx: CallContext, prepared?: unknown): Promise<Result> => {
+        const attempt = (seen.attempt = attemptOf(key, ctx.token, call, body))
+        seen.prior = attempt && (await priorOutcome(tx, attempt, ctx.now))
+        if (seen.prior) return { code: 0 }
+        const result = await inner(tx, ctx, prepared)
+        // a reply that hands out a login token is not kept: the table would hold live secrets
+        if (attempt && !('token' in result)) await recordOutcome(tx, attempt, result, ctx.now)
+        return result
+      },
+      after: key ? { refused: (b: Result) => keepRefusal(seen.attempt, b), clashed: () => committedMeanwhile(seen.attempt) } : undefined,
+      finish: (reply: Reply): Reply => (seen.prior ? answerPrior(seen.prior) : reply),
+      /** Keep `body` as the outcome of this attempt in place of the committed one. */
+      async rekeep(body: Result) {
+        const a = seen.attempt
+        if (a && !seen.prior) await store.transaction((tx) => recordOutcome(tx, a, body, Date.now()))
+      },
+    }
+  }
+
+  /** The reply after an action's `settle` step, run on a committed success. */
+  async function settled(what: string, reply: Reply, step: (body: Result) => Promise<Result>, rekeep: (body: Result) => Promise<void>): Promise<Reply> {
+    if (reply.body.code !== 0 || reply.headers?.['Idempotent-Replayed']) return reply
+    try {
+      const body = await step(reply.body)
+      if (body !== reply.body) await rekeep(body)
+      return { ...reply, body }
+    } catch (e) {
+      log(`[backend] ${what} failed after its commit: ${e instanceof Error ? `${e.name}: ${e.message}` : 'unknown error'}`)
       return ok({ code: 500, message: BUSY })
     }
   }
@@ -144,37 +219,50 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       const def = actions.get(actionName)!
       const pf = def.params && inputFault(def.params, params)
       if (pf) return bad(400, pf)
-      return guarded(
-        `${name}/${actionName}`,
+      const kf = keyFault(meta.idempotencyKey)
+      if (kf) return bad(400, kf)
+      const call = `${name}/${actionName}`
+      // only writes are kept; a read simply runs again
+      const key = def.readOnly === true ? undefined : meta.idempotencyKey
+      // a repeat is answered before `prepare`, which would judge the request against what its first run changed
+      const early = def.prepare ? attemptOf(key, meta.token, call, b) : null
+      const known = early && (await priorOutcome(store.read, early, Date.now()))
+      if (known) return answerPrior(known)
+      const k = keyed(key, call, b)
+      const reply = k.finish(await guarded(
+        call,
         meta,
-        async (tx, ctx, prepared) => {
+        k.wrap(async (tx, ctx, prepared) => {
           const who = await identify(tx, ctx)
-          if (def.auth === 'user') {
-            if (who === 'none') return { code: 403, message: LOGIN_INVALID }
-            if (who === 'disabled') return { code: 403, message: DISABLED }
-          }
-          return def.run(tx, ctx, params, prepared)
-        },
+          return def.auth === 'user' && who !== 'ok' ? { code: 403, message: who === 'none' ? LOGIN_INVALID : DISABLED } : def.run(tx, ctx, params, prepared)
+        }),
         def.prepare && ((ctx) => def.prepare!(store.read, ctx, params)),
         def.readOnly === true,
-      )
+        k.after,
+      ))
+      return def.settle ? settled(call, reply, (body) => def.settle!(store, context(meta), body), k.rekeep) : reply
     },
 
     async db(body, meta) {
       const fault = checkBody(body)
       if (fault) return fault
       const op = (body as Record<string, unknown>).op
-      return guarded(
+      const kf = keyFault(meta.idempotencyKey)
+      if (kf) return bad(400, kf)
+      const read = op === 'get' || op === 'count'
+      const k = keyed(read ? undefined : meta.idempotencyKey, 'db', body)
+      return k.finish(await guarded(
         'db',
         meta,
-        async (tx, ctx) => {
+        k.wrap(async (tx, ctx) => {
           const who = await identify(tx, ctx)
           if (who === 'disabled') return { code: 403, message: DISABLED }
           return handleDb(tx, ctx, registry.rules, body)
-        },
+        }),
         undefined,
-        op === 'get' || op === 'count',
-      )
+        read,
+        k.after,
+      ))
     },
 
     async upload(file, meta) {

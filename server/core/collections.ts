@@ -16,6 +16,8 @@ export const CLASHES = 'payout-clashes'
 // money and earnings
 export const LEDGER = 'ledger'
 export const WITHDRAWAL = 'withdrawal'
+/** Each call to the payout provider about a withdrawal, and its reply: `{withdrawal, attempt, time, method, request, reply, error, outcome}`. */
+export const PAYOUT_LOG = 'payout-log'
 export const CLAIMS = 'lingqu'
 export const SPREAD_REWARDS = 'spread-reward'
 export const QUOTAS = 'daily-quotas'
@@ -51,6 +53,8 @@ export const AUDIT = 'admin-log'
 export const META = '_meta'
 /** The dev phone's inbox. */
 export const DEV_OUTBOX = 'dev-sms-outbox'
+/** The first outcome of each keyed function call, for a day (server/core/idempotency.ts). */
+export const IDEMPOTENCY = 'idempotency-keys'
 
 /** The settings tables every start and key refresh reads: written by staff, read on most requests. */
 export const CACHED_COLLECTIONS: string[] = [...Object.values(SETTING_COLLECTIONS), GAME_CLASSES]
@@ -75,7 +79,10 @@ export const INDEXES: Record<string, IndexDef[]> = {
   [DEVICES]: [{ path: 'model', unique: true }],
   // fund details: one user's entries of one kind, newest first; the server's own reads go by `uid`
   [LEDGER]: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }],
-  [WITHDRAWAL]: OWNED_QUEUE,
+  // besides the queue: the transfers not yet settled
+  [WITHDRAWAL]: [...OWNED_QUEUE, { path: 'paying' }],
+  // one record's calls, in order
+  [PAYOUT_LOG]: [{ path: 'withdrawal', order: 'time' }],
   [CLAIMS]: OWNED_QUEUE,
   [FEEDBACK]: OWNED_QUEUE,
   // one user's trial of one game on one day
@@ -85,6 +92,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
   [NEWS_READS]: [{ paths: ['uid', 'news_id'] }, { paths: ['uid', 'paid'] }],
   // uploads not yet known to be referenced, oldest first, for the orphan sweep
   [FILES]: [{ path: 'uid' }, { path: 'pending', order: 'created' }],
+  // oldest expiry first, for the sweep of expired keys
+  [IDEMPOTENCY]: [{ order: 'expires' }],
   // the game library's category filters, each category's kinds, and the installed games found by package name
   [GAMES]: [
     { path: 'class_name', order: 'sort' },

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { DocStore, Settings, Tx } from './types'
 import { DEFAULT_SETTINGS } from './settings'
 import { CLAIMS, FEEDBACK, FILES, USERS } from './collections'
+import { repeat } from './repeat'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const FILE_ID = /^\/api\/files\/([a-f0-9]{32})$/
@@ -143,22 +144,5 @@ export async function sweepOrphanFiles(store: DocStore, blobs: BlobStore, now: n
 
 /** Sweeps at start and then every `fileSweepIntervalMs` (1 h). Returns a stop function. */
 export function startFileSweep(store: DocStore, blobs: BlobStore, settings: Pick<Settings, 'orphanFileAgeMs' | 'fileSweepIntervalMs'> = DEFAULT_SETTINGS, log: (line: string) => void = console.error): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let stopped = false
-  const run = async () => {
-    try {
-      await sweepOrphanFiles(store, blobs, Date.now(), settings)
-    } catch (e) {
-      log(`file sweep failed: ${e instanceof Error ? e.message : 'unknown error'}`)
-    }
-    if (stopped) return
-    timer = setTimeout(run, settings.fileSweepIntervalMs)
-    timer.unref?.()
-  }
-  timer = setTimeout(run, 0)
-  timer.unref?.()
-  return () => {
-    stopped = true
-    if (timer) clearTimeout(timer)
-  }
+  return repeat('file sweep', async () => void (await sweepOrphanFiles(store, blobs, Date.now(), settings)), settings.fileSweepIntervalMs, log)
 }

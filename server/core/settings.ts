@@ -2,6 +2,9 @@
 // valid for its key is replaced by the default, with one log line naming the key.
 import type { Tx } from './types'
 import { SHORT_SCAN } from './search'
+import type { SmsSender } from '../providers/sms/types'
+import { parsePayoutConfig, type PayoutConfig } from '../providers/payout'
+import type { WeixinAuthority } from './weixin'
 
 /** Package name of this app itself. */
 export const APP_PACKAGE = 'com.vxgame.library'
@@ -31,6 +34,9 @@ export interface Settings {
   smsNumbersPerHour: number
   smsNumbersPerDay: number
   smsGlobalPerMinute: number
+  /** One attempt at the SMS provider at most this long; a failed one is tried once more after the delay. */
+  smsTimeoutMs: number
+  smsRetryDelayMs: number
   /** Sign-in limits (0 turns a count off). */
   loginFailsPerPair: number
   loginLockMs: number
@@ -72,6 +78,10 @@ export interface Settings {
   orphanFileAgeMs: number
   fileSweepIntervalMs: number
   packageChunkDelayMs: number
+  /** How often transfers whose reply was lost are asked about. */
+  payoutSettleIntervalMs: number
+  /** The payout provider (manual when unset). */
+  payout?: PayoutConfig
 
   /** Staff account; the plain password is dropped once hashed. */
   adminUser?: string
@@ -81,6 +91,10 @@ export interface Settings {
   demoPassword?: string
   /** Where SMS codes go instead of a provider (the dev phone's inbox, a test's). */
   smsOutbox?: (tx: Tx, mobile: string, code: string, type: string, time: number) => Promise<void>
+  /** The SMS provider (server/providers/sms); unset, codes go to `smsOutbox` only. */
+  smsSender?: SmsSender
+  /** Who vouches for WeChat sign-in codes (server/providers/weixin); the dev authority when unset. */
+  weixin?: WeixinAuthority
 }
 
 /** Settings as given (options of the server, a test's overrides): any subset, values not yet checked. */
@@ -161,6 +175,8 @@ const RULES: { [K in keyof WithDefault]: Rule<WithDefault[K]> } = {
   smsNumbersPerHour: [nonNegative, 5],
   smsNumbersPerDay: [nonNegative, 20],
   smsGlobalPerMinute: [nonNegative, 60],
+  smsTimeoutMs: [positive, 5000],
+  smsRetryDelayMs: [nonNegative, 1000],
   loginFailsPerPair: [nonNegative, 5],
   loginLockMs: [nonNegative, 10 * MINUTE],
   loginFailsPerIpHour: [nonNegative, 30],
@@ -190,6 +206,7 @@ const RULES: { [K in keyof WithDefault]: Rule<WithDefault[K]> } = {
   orphanFileAgeMs: [nonNegative, 24 * 60 * MINUTE],
   fileSweepIntervalMs: [positive, 60 * MINUTE],
   packageChunkDelayMs: [nonNegative, 20],
+  payoutSettleIntervalMs: [positive, 3 * MINUTE],
 }
 
 // the keys without a default: unset unless given
@@ -199,6 +216,9 @@ const OPTIONAL: { [K in Exclude<keyof Settings, keyof WithDefault>]: Parse<Setti
   adminPassword: anyText,
   demoPassword: anyText,
   smsOutbox: (v) => (typeof v === 'function' ? (v as Settings['smsOutbox']) : undefined),
+  smsSender: (v) => (v && typeof (v as SmsSender).send === 'function' ? (v as SmsSender) : undefined),
+  payout: parsePayoutConfig,
+  weixin: (v) => (v && typeof (v as WeixinAuthority).resolve === 'function' && typeof (v as WeixinAuthority).claim === 'function' ? (v as WeixinAuthority) : undefined),
 }
 
 /** Every setting from `input`, each key with its default where it is unset or not valid (logged, key only and its default). */

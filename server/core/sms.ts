@@ -1,10 +1,16 @@
 // SMS codes: six random digits, kept hashed, single use, short-lived, rate-limited per number,
 // per sending client (address and device) and overall.
-import type { CallContext, Tx } from './types'
+// A code is sent in two steps: one transaction counts the attempt and keeps the code as pending (not usable);
+// after it commits, the provider is called, and a second transaction makes the code live or voids it. A crash in
+// between leaves a pending code, which never fits.
+import type { CallContext, DocStore, Tx } from './types'
 import { randomDigits, sameText, sha256 } from './crypto'
 import { SMS, SMS_SENDERS } from './collections'
+import { sendWithRetry } from '../providers/sms'
 
 export const SMS_TOO_OFTEN = '发送过于频繁，请稍后再试'
+export const SMS_FAILED = '短信发送失败，请稍后再试'
+export const SMS_OFF = '短信服务未开通，请使用微信登录'
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -61,17 +67,28 @@ async function put(tx: Tx, id: string, patch: Record<string, unknown>, existed: 
   else await tx.insert(SMS_SENDERS, { _id: id, ...patch })
 }
 
+/** A code kept as pending by `reserveSmsCode`, to be sent once that transaction committed. */
+export interface PendingCode {
+  mobile: string
+  code: string
+  type: string
+  hash: string
+}
+
+/** How long a pending code holds its number against another send: both attempts and the pause between. */
+const inFlightMs = (ctx: Pick<CallContext, 'settings'>) => 2 * ctx.settings.smsTimeoutMs + ctx.settings.smsRetryDelayMs + 2000
+
 /**
- * Create and "send" a code. Returns null on success or the refusal text.
+ * Count a send and keep a fresh code as pending. Returns the refusal text, or the code to send with `deliverSmsCode`.
  * `owner` ties the code to the account that asked for it (binding a number); `deviceId` is the app's device identifier.
  */
-export async function sendSmsCode(
+export async function reserveSmsCode(
   tx: Tx,
   ctx: CallContext,
   mobile: string,
   type: string,
   opts: { owner?: string; deviceId?: string } = {},
-): Promise<string | null> {
+): Promise<string | PendingCode> {
   const lim = limits(ctx)
   const prev = await tx.get(SMS, mobile)
   const day = dayOf(ctx.now)
@@ -79,6 +96,7 @@ export async function sendSmsCode(
   if (prev && typeof prev.sentAt === 'number' && ctx.now - prev.sentAt < lim.interval) {
     return `发送过于频繁，请${Math.ceil((lim.interval - (ctx.now - prev.sentAt)) / 1000)}秒后再试`
   }
+  if (prev?.pending && typeof prev.pendingAt === 'number' && ctx.now - prev.pendingAt < inFlightMs(ctx)) return SMS_TOO_OFTEN
   if (dayCount >= lim.dailyCap) return '今日发送次数已达上限'
 
   // distinct numbers per client, in the last hour and the last day
@@ -103,14 +121,45 @@ export async function sendSmsCode(
   }
   await put(tx, GLOBAL, { times: [...times, ctx.now] }, !!global)
 
+  // the wait between sends starts only once this one is sent: `sentAt` stays the last sent one's
   const code = randomDigits(6)
+  const hash = sha256(`${mobile}:${code}`)
   const doc = {
-    hash: sha256(`${mobile}:${code}`), type, uid: opts.owner ?? null, expires: ctx.now + lim.ttl, sentAt: ctx.now, tries: 0, used: false, day, dayCount: dayCount + 1,
+    hash, type, uid: opts.owner ?? null, expires: ctx.now + lim.ttl, sentAt: prev?.sentAt ?? null, pending: true, pendingAt: ctx.now, tries: 0, used: false, day, dayCount: dayCount + 1,
   }
   if (prev) await tx.update(SMS, mobile, doc)
   else await tx.insert(SMS, { _id: mobile, ...doc })
-  await ctx.settings.smsOutbox?.(tx, mobile, code, type, ctx.now)
-  return null
+  return { mobile, code, type, hash }
+}
+
+/**
+ * Send a pending code through the provider (`smsSender`, tried twice) and make it live, or void it when the send
+ * failed. Returns null when sent, else the text to tell the user.
+ */
+export async function deliverSmsCode(store: DocStore, ctx: Pick<CallContext, 'settings'>, p: PendingCode, log: (line: string) => void = () => {}): Promise<string | null> {
+  const s = ctx.settings
+  let sent = true
+  if (s.smsSender) {
+    try {
+      await sendWithRetry(s.smsSender, { mobile: p.mobile, code: p.code, type: p.type, ttlSeconds: Math.round(s.smsTtlMs / 1000) }, { timeoutMs: s.smsTimeoutMs, retryDelayMs: s.smsRetryDelayMs })
+    } catch (e) {
+      sent = false
+      log(`[sms] ${s.smsSender.name} send failed: ${e instanceof Error ? e.message : 'unknown error'}`)
+    }
+  }
+  return store.transaction(async (tx) => {
+    const now = Date.now()
+    const row = await tx.get(SMS, p.mobile)
+    // a later send replaced it meanwhile: that one decides
+    if (!row || !row.pending || row.hash !== p.hash) return sent ? null : SMS_FAILED
+    if (!sent) {
+      await tx.update(SMS, p.mobile, { pending: false, used: true })
+      return SMS_FAILED
+    }
+    await tx.update(SMS, p.mobile, { pending: false, sentAt: now, expires: now + s.smsTtlMs })
+    await s.smsOutbox?.(tx, p.mobile, p.code, p.type, now)
+    return null
+  })
 }
 
 /**
@@ -121,7 +170,7 @@ export async function sendSmsCode(
 export async function useSmsCode(tx: Tx, ctx: CallContext, mobile: string, type: string, code: string, owner?: string): Promise<string | null> {
   const lim = limits(ctx)
   const row = await tx.get(SMS, mobile)
-  if (!row || row.used || row.type !== type || typeof row.expires !== 'number' || row.expires <= ctx.now) return '验证码已失效，请重新获取'
+  if (!row || row.used || row.pending || row.type !== type || typeof row.expires !== 'number' || row.expires <= ctx.now) return '验证码已失效，请重新获取'
   if (owner !== undefined && row.uid !== owner) return '验证码已失效，请重新获取'
   const tries = Number(row.tries) || 0
   if (tries >= lim.maxTries) return '验证码错误次数过多，请重新获取'

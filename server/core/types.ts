@@ -128,6 +128,12 @@ export interface ActionDef<S extends TObject | undefined = TObject | undefined, 
    * a thrown `Refusal` rolls everything back and answers `{code, message}`.
    */
   run(tx: Tx, ctx: CallContext, params: ParamsOf<S>, prepared: R): Promise<Result>
+  /**
+   * Optional slow step after `run` committed a success (a call to an outside provider, say), outside the
+   * transaction, with the store for transactions of its own. It gets the committed result object and gives the
+   * answer, which a keyed call keeps as its outcome. A repeat answered from a kept outcome skips it.
+   */
+  settle?(store: DocStore, ctx: CallContext, result: Result): Promise<Result>
 }
 
 /** An action; `run` and `prepare` get the parameters typed by the `params` schema. */

@@ -5,12 +5,20 @@
 //   the amount of each withdrawal is debited once, when it is filed, and is then either
 //   paid out (status 2), or reserved by its record (status 1 in progress, 3 refused),
 //   until the staff close a refused record (status 4), which credits it back.
-// Filing a refused record again (3 → 1) moves no money, so it cannot create any.
-import type { CallContext, Doc, Tx } from './types'
+// Filing a refused record again (3 → 1) moves no money, so it cannot create any; it sends the record to the
+// account bound at that time, which the user may have corrected after the refusal.
+// With a payout provider, "pay" is a transfer: the record is marked `paying` (打款中) with an attempt id in one
+// transaction, the provider is called outside any, and a second transaction settles the record only if it is still
+// paying for that attempt. Until then nothing else may happen to it; a reply that never came is settled by asking
+// the provider (at start and every few minutes, `startPayoutSettle`).
+import { randomBytes } from 'node:crypto'
+import type { CallContext, Doc, DocStore, Settings, Tx } from './types'
 import { Refusal } from './types'
 import { credit, debit } from './ledger'
 import { callerToday } from './tasks'
-import { ADMIN_DATA, LEDGER, USERS, WITHDRAWAL } from './collections'
+import { ADMIN_DATA, LEDGER, PAYOUT_LOG, USERS, WITHDRAWAL } from './collections'
+import { repeat } from './repeat'
+import { openPayout, type PayoutCall, type PayoutOrder, type PayoutOutcome, type PayoutProvider } from '../providers/payout'
 
 export const STATUS = { pending: 1, paid: 2, refused: 3, closed: 4 } as const
 
@@ -22,6 +30,8 @@ export const SIGN_IN_AMOUNTS = [1, 15]
 
 export const SOURCE_REQUEST = 'appreq/updatedata/updateTx'
 export const SOURCE_CLOSE = 'withdrawal/close'
+
+const NO_ACCOUNT = '请先在“绑支付宝”页面绑定提现账号，再来提现'
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -52,7 +62,7 @@ export async function requestWithdrawal(tx: Tx, ctx: CallContext, req: Withdrawa
   const uid = user._id
   const name = str(user.name)
   const alipay = str(user.alipay)
-  if (name === '' || alipay === '') throw new Refusal(1, '请先在“绑支付宝”页面绑定提现账号，再来提现')
+  if (name === '' || alipay === '') throw new Refusal(1, NO_ACCOUNT)
   if (req.name !== name || req.alipay !== alipay) {
     throw new Refusal(1, '提现账号与绑定的账号不一致，请返回后重新进入提现页面')
   }
@@ -93,22 +103,25 @@ async function load(tx: Tx, id: string): Promise<Doc> {
   return rec
 }
 
+export const PAYING_REFUSAL = '该提现记录正在打款中，请等待支付宝确认结果'
+
 function expect(rec: Doc, status: number, what: string) {
   if (rec.status !== status) throw new Refusal(409, `该提现记录当前不能${what}`)
+  if (rec.paying === true) throw new Refusal(409, PAYING_REFUSAL)
 }
 
 /** Staff: the payout has been made (1 → 2). */
 export async function payWithdrawal(tx: Tx, ctx: CallContext, id: string): Promise<void> {
   const rec = await load(tx, id)
   expect(rec, STATUS.pending, '打款')
-  await tx.update(WITHDRAWAL, id, { status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now })
+  await tx.update(WITHDRAWAL, id, { status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now, payout_note: '' })
 }
 
 /** Staff: refuse with a reason the user sees (1 → 3). The amount stays reserved. */
 export async function refuseWithdrawal(tx: Tx, ctx: CallContext, id: string, reason: string): Promise<void> {
   const rec = await load(tx, id)
   expect(rec, STATUS.pending, '拒绝')
-  await tx.update(WITHDRAWAL, id, { status: STATUS.refused, not_pass: typeof reason === 'string' ? reason : '', update_date: ctx.now })
+  await tx.update(WITHDRAWAL, id, { status: STATUS.refused, not_pass: typeof reason === 'string' ? reason : '', update_date: ctx.now, payout_note: '' })
 }
 
 /** Staff: close a refused record for good (3 → 4); its amount goes back to the balance. */
@@ -130,6 +143,125 @@ export function refileAllowed(uid: string | undefined, rec: Doc, patch: Record<s
   const t = patch.update_date
   if (typeof t !== 'number' || Math.abs(t - now) > 60_000) return '更新时间无效'
   return true
+}
+
+/** The re-filing as written: the record takes the name and account the owner has bound now (its own without one). */
+export async function refiling(tx: Pick<Tx, 'get'>, uid: string, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const user = await tx.get(USERS, uid)
+  const name = str(user?.name)
+  const alipay = str(user?.alipay)
+  return name !== '' && alipay !== '' ? { ...patch, name, alipay } : patch
+}
+
+// ---- transfers through a payout provider ----
+
+const providers = new WeakMap<object, PayoutProvider | null>()
+
+/** The provider of these settings (one per settings), or null for manual payouts. */
+export function payoutProvider(settings: Pick<Settings, 'payout'>): PayoutProvider | null {
+  const cfg = settings.payout
+  if (!cfg) return null
+  if (!providers.has(cfg)) providers.set(cfg, openPayout(cfg))
+  return providers.get(cfg) ?? null
+}
+
+const ORDER_TITLE = 'Vx游戏库提现'
+const ABSENT_NOTE = '支付宝未收到这笔打款，可重新打款'
+
+const orderOf = (rec: Doc): PayoutOrder => ({ id: rec._id, amount: cents(num(rec.money)) / 100, account: str(rec.alipay), name: str(rec.name), title: ORDER_TITLE })
+
+/** Staff: a transfer begins (status 1, now `paying`); answers the order to send. */
+export async function startPayout(tx: Tx, ctx: CallContext, id: string, attempt: string): Promise<PayoutOrder> {
+  const rec = await load(tx, id)
+  expect(rec, STATUS.pending, '打款')
+  await tx.update(WITHDRAWAL, id, { paying: true, pay_attempt: attempt, pay_started: ctx.now, payout_note: '' })
+  return orderOf(rec)
+}
+
+/** What became of a record after a provider's answer. */
+export type PayoutState = 'paid' | 'refused' | 'waiting' | 'paying' | 'stale'
+
+/**
+ * Settles a transfer with the provider's answer, if the record is still paying for this attempt: paid (1 → 2),
+ * refused for the payee (1 → 3, the reason the user reads), or back to waiting with a note for staff. An unknown
+ * answer leaves it paying. The call is kept with the record either way.
+ */
+export async function settlePayout(tx: Tx, ctx: CallContext, id: string, attempt: string, outcome: PayoutOutcome, call: PayoutCall): Promise<PayoutState> {
+  const rec = await tx.get(WITHDRAWAL, id)
+  const current = rec?.paying === true && rec.pay_attempt === attempt && rec.status === STATUS.pending
+  await tx.insert(PAYOUT_LOG, { withdrawal: id, attempt, time: ctx.now, ...call, outcome: outcome.kind, settled: current })
+  if (!current) return 'stale'
+  const done = { paying: false, pay_attempt: '' }
+  switch (outcome.kind) {
+    case 'paid':
+      await tx.update(WITHDRAWAL, id, { ...done, status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now, payout_order: outcome.orderId ?? '', payout_note: '' })
+      return 'paid'
+    case 'refused':
+      await tx.update(WITHDRAWAL, id, { ...done, status: STATUS.refused, not_pass: outcome.reason, update_date: ctx.now, payout_note: '' })
+      return 'refused'
+    case 'waiting':
+    case 'absent':
+      await tx.update(WITHDRAWAL, id, { ...done, payout_note: outcome.kind === 'absent' ? ABSENT_NOTE : outcome.note })
+      return 'waiting'
+    default:
+      return 'paying'
+  }
+}
+
+const contextOf = (settings: Settings): CallContext => ({ ip: '', now: Date.now(), settings })
+
+/**
+ * Staff's "pay" with a provider: mark, transfer, settle. `before` runs in the marking transaction (the audit line).
+ * Answers the record's state and its note or refusal reason.
+ */
+export async function payThrough(store: DocStore, settings: Settings, provider: PayoutProvider, id: string, before?: (tx: Tx, ctx: CallContext) => Promise<void>): Promise<{ state: PayoutState; text: string }> {
+  const attempt = randomBytes(12).toString('base64url')
+  const order = await store.transaction(async (tx) => {
+    const ctx = contextOf(settings)
+    const o = await startPayout(tx, ctx, id, attempt)
+    await before?.(tx, ctx)
+    return o
+  })
+  const { outcome, call } = await provider.transfer(order)
+  const state = await store.transaction((tx) => settlePayout(tx, contextOf(settings), id, attempt, outcome, call))
+  const text = outcome.kind === 'refused' ? outcome.reason : outcome.kind === 'waiting' ? outcome.note : outcome.kind === 'absent' ? ABSENT_NOTE : ''
+  return { state, text }
+}
+
+/**
+ * Asks the provider about every transfer still paying that began long enough ago to be out of flight, and settles
+ * each with the answer. Answers how many were settled, and how many still wait for an answer.
+ */
+export async function settlePayouts(store: DocStore, settings: Settings, provider: PayoutProvider, now = Date.now()): Promise<{ settled: number; open: number }> {
+  const grace = 3 * provider.maxCallMs
+  const open = (await store.read.find(WITHDRAWAL, { where: { paying: true } })).filter((r) => num(r.pay_started) <= now - grace)
+  let settled = 0
+  for (const rec of open) {
+    const { outcome, call } = await provider.query(orderOf(rec))
+    const state = await store.transaction((tx) => settlePayout(tx, contextOf(settings), rec._id, str(rec.pay_attempt), outcome, call))
+    if (state !== 'paying' && state !== 'stale') settled++
+  }
+  return { settled, open: open.length - settled }
+}
+
+/** Settles lost transfer replies now and every `payoutSettleIntervalMs`; a no-op without a provider. Answers the stop. */
+export function startPayoutSettle(store: DocStore, settings: Settings, log: (line: string) => void): () => void {
+  const provider = payoutProvider(settings)
+  if (!provider) return () => {}
+  return repeat(
+    '[payout] settling',
+    async () => {
+      const { settled, open } = await settlePayouts(store, settings, provider)
+      if (settled || open) log(`[payout] settled ${settled} transfer(s), ${open} still without an answer`)
+    },
+    settings.payoutSettleIntervalMs,
+    log,
+  )
+}
+
+/** The calls kept with a record, oldest first (staff console). */
+export function payoutLog(tx: Pick<Tx, 'find'>, id: string): Promise<Doc[]> {
+  return tx.find(PAYOUT_LOG, { where: { withdrawal: id }, orderBy: { field: 'time', dir: 'asc' } })
 }
 
 export interface MoneyCheck {

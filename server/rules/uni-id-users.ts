@@ -3,7 +3,7 @@ import type { CollectionRule, ReadGrant } from '../core/types'
 import { onlyKeys } from '../core/rules'
 import { pictureFault } from '../core/files'
 import { revokeOthers, tokenUid } from '../core/tokens'
-import { MAX_ACCOUNT, accountHeld, normalAccount } from '../core/payout-account'
+import { MAX_ACCOUNT, accountHeld, holderName, nameFault, normalAccount } from '../core/payout-account'
 import { maskedIfPhone, maskedPhone, withheld } from '../core/masks'
 import { DAY_COUNTERS, DAY_DATES, asOfToday } from '../core/tasks'
 
@@ -52,7 +52,10 @@ const rule: CollectionRule = {
     const { last_login_date, avatar, name, alipay, token } = patch
     if (last_login_date !== undefined && (typeof last_login_date !== 'number' || !Number.isFinite(last_login_date) || last_login_date < 0)) return 'last_login_date 应为时间毫秒数'
     if (avatar !== undefined && (typeof avatar !== 'string' || avatar.length > 1024)) return '头像地址不合法'
-    if (name !== undefined && (typeof name !== 'string' || !name.trim() || name.length > 32)) return '姓名不合法'
+    if (name !== undefined) {
+      const fault = nameFault(name)
+      if (fault) return fault
+    }
     if (alipay !== undefined && (typeof alipay !== 'string' || alipay.length > 4 * MAX_ACCOUNT || !normalAccount(alipay) || normalAccount(alipay).length > MAX_ACCOUNT)) return '支付宝账号不合法'
     if (token !== undefined && (!Array.isArray(token) || token.length > 10 || !token.every((t) => typeof t === 'string'))) return 'token 应为文本列表'
     return true
@@ -60,8 +63,9 @@ const rule: CollectionRule = {
 
   async applyUpdate(tx, ctx, doc, patch) {
     const out = { ...patch }
+    if (typeof out.name === 'string') out.name = holderName(out.name)
     // the holder's name is fixed once bound; an account belongs to one user only
-    if (typeof out.name === 'string' && typeof doc.name === 'string' && doc.name !== '' && out.name !== doc.name) return '绑定后无法修改真实姓名'
+    if (typeof out.name === 'string' && typeof doc.name === 'string' && doc.name !== '' && out.name !== holderName(doc.name)) return '绑定后无法修改真实姓名'
     if (typeof out.alipay === 'string') {
       // stored and compared in one form, so "Pay@Example.com " is the account "pay@example.com"
       const account = normalAccount(out.alipay)

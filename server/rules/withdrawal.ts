@@ -1,11 +1,11 @@
 import type { CollectionRule } from '../core/types'
-import { refileAllowed } from '../core/withdrawals'
+import { refileAllowed, refiling } from '../core/withdrawals'
 
-const FIELDS = ['_id', 'name', 'userid', 'alipay', 'money', 'update_date', 'creat_date', 'status', 'not_pass']
+const FIELDS = ['_id', 'name', 'userid', 'alipay', 'money', 'update_date', 'creat_date', 'status', 'not_pass', 'paying']
 
 /**
  * Withdrawal records: an owner reads its own; the one change it may make is filing
- * a refused record again. Records are created only by `updateTx`.
+ * a refused record again, to the account bound now. Records are created only by `updateTx`.
  */
 const rule: CollectionRule = {
   read(role) {
@@ -14,6 +14,9 @@ const rule: CollectionRule = {
   },
   update(role, doc, patch) {
     return refileAllowed(role.uid, doc, patch, Date.now())
+  },
+  applyUpdate(tx, ctx, _doc, patch) {
+    return refiling(tx, ctx.uid as string, patch)
   },
 }
 

@@ -8,6 +8,7 @@ import { createStore } from './store'
 import { App } from './App'
 import { ENTRY, pageNames, pages, tabBar } from './pages'
 import './styles/tokens.css'
+import './styles/tags.css'
 
 // Screens are found by path: pages/<group>/<name> ↔ ./pages/<group>/<name>.ts + .vue, each its own chunk.
 const logicFiles = import.meta.glob<{ default: PageClass }>(['./pages/**/*.ts', '!./pages/**/*.test.ts'])

@@ -75,7 +75,7 @@ export const pageNames: Record<string, string> = {
 export const ENTRY = 'pages/find/game'
 
 export const tabBar: { color: string; selectedColor: string; backgroundColor: string; items: TabItem[] } = {
-  color: '#979492',
+  color: '#6B6866',
   selectedColor: '#000000',
   backgroundColor: '#FFFFFF',
   items: [

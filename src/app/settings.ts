@@ -18,7 +18,7 @@ export interface AppSettings {
   webSite: string
   /** Origin of the backend; paths such as "/api/dev/packages/…" in backend records are on it. */
   backendOrigin: string
-  /** Invitation registration web page, when the backend gives none. */
+  /** Origin of the invitation page (`<origin>/invite?invite_code=…`), when the backend names no page of its own. */
   inviteBase: string
   /** Base addresses (scheme and host) of the partner task walls. */
   duoyouBase: string
@@ -48,7 +48,7 @@ const defaults = (origin: string): AppSettings => ({
   newsChannel: 'news',
   webSite: '/pages/help/help',
   backendOrigin: origin,
-  inviteBase: `${origin}/dev/invite/`,
+  inviteBase: origin,
   duoyouBase: `${origin}/dev/walls/duoyou`,
   taojinBase: `${origin}/dev/walls/taojin`,
   shanyouBase: `${origin}/dev/walls/shanyou`,

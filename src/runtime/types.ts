@@ -1,5 +1,6 @@
 // The platform interface the app runs on. The app imports only this file (and
-// the factory it is handed); `web/` and `memory/` implement it.
+// the factory it is handed); `web/` and `memory/` implement it. One file on purpose,
+// over 400 lines: the whole contract the app sees, read in one place.
 
 /** Structured value kept in local storage. */
 export type Stored = unknown
@@ -140,6 +141,12 @@ export interface InstalledPackage {
   version?: string
 }
 
+/** A package that came onto the phone or left it. */
+export interface PackageChange {
+  packageName: string
+  installed: boolean
+}
+
 export interface Device {
   systemInfo(): SystemInfo
   /** The runtime's own OAID request; rejects when unavailable. */
@@ -151,11 +158,15 @@ export interface Device {
     set(text: string): Promise<void>
   }
   packages: {
+    /** False where the installed apps can never be seen (a phone's web browser): the list is null, nothing is installed. */
+    readonly readable: boolean
     /** Installed packages in the system's order; null when the package manager gives no list. */
     list(): Promise<InstalledPackage[] | null>
     isInstalled(packageName: string): Promise<boolean>
     /** Launch an installed app; rejects when it is missing. */
     launch(packageName: string): Promise<void>
+    /** Subscribe to packages installed or removed (one call per package); returns the unsubscribe function. */
+    onChange(cb: (change: PackageChange) => void): () => void
   }
   /** Open an address in the phone's browser. */
   openUrl(url: string): Promise<void>

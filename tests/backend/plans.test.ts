@@ -12,7 +12,7 @@ import { databaseFromEnv, type DatabaseConfig } from '../../server/core/store-pg
 import { seedSkewed, type SkewedWorld } from './lib/skewed'
 
 /** Tables that grow with the users, their records or the library. */
-const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas']
+const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas', 'idempotency-keys']
 
 /** Calls whose statements are not held to the guard yet, each with its reason. */
 const PENDING: Record<string, string> = {}
@@ -94,7 +94,7 @@ async function scenario() {
   await fnCall(h, 'appreq', 'updatedata/updateQdTwo')
   await fnCall(h, 'appreq', 'updatedata/updateCjTwo')
   await fnCall(h, 'appreq', 'updatedata/updateSpreadMoney')
-  await fnCall(h, 'appreq', 'updatedata/updateTx', { name: '测试', alipay: 'sk0@example.com', money: 1, status: 1 })
+  await fnCall({ ...h, idempotencyKey: 'plans-tx-1' }, 'appreq', 'updatedata/updateTx', { name: '测试', alipay: 'sk0@example.com', money: 1, status: 1 })
   const claim: any = await fnCall(h, 'appreq-two', 'userabout/lingQu', { opinion: '补贴截图' })
   await fnCall(h, 'appreq-two', 'userabout/lingQuUpdate', { id: String(claim?.data?.id ?? 'none'), opinion: '再次提交' })
   await fnCall(h, 'appreq-two', 'userabout/feedback', { opinion: '意见' })

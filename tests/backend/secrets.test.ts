@@ -70,9 +70,10 @@ describe('secrets', () => {
     expect((await t.call('user-center', { action: 'sendSmsCode', params: { mobile, type: 'login' } })).code).toBe(0)
     secrets.loginCode = phone.get(mobile)!
     expect(secrets.loginCode).not.toBe(secrets.registerCode)
-    const bySms = await t.call('user-center', { action: 'loginBySms', params: { mobile, code: secrets.loginCode } })
+    const bySms = await t.call('user-center', { action: 'loginBySms', params: { mobile, code: secrets.loginCode, reset: true } })
     expect(bySms.code).toBe(0)
     secrets.smsToken = bySms.token
+    secrets.resetTicket = bySms.resetTicket
     const wxCode = await t.server.backend.store.transaction((tx) => createAuthCode(tx, Date.now(), { openid: `wx-secret-${Date.now()}`, nickname: '微信用户', headimgurl: '', sex: 0 }))
     secrets.weixinCode = wxCode
     const wx = await t.call('user-center', { action: 'loginByWeixin', params: { code: wxCode } })

@@ -1,8 +1,9 @@
 // Account journeys that must end well: long passwords are refused instead of cut, the binding offer
-// after a password sign-in never signs the user out, and the sign-in entry's home icon answers.
+// after a password sign-in never signs the user out, a forgotten password can be set anew after an SMS
+// sign-in, and the sign-in entry's home icon answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, passwordSignIn, signInAs, waitForTop } from './lib'
+import { baseUrl, launchBrowser, newPhone, passwordSignIn, signInAs, waitForTop } from './lib'
 
 let browser: Browser
 beforeAll(async () => {
@@ -17,6 +18,13 @@ const SIZES = [
 const LONG = 'abcdefgh12345' // 13 characters
 const toast = (page: Page) => page.locator('.rt-toast')
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('vx:' + k) ?? 'null'), key)
+/** Console errors and page errors of `page` from now on. */
+const consoleErrors = (page: Page) => {
+  const seen: string[] = []
+  page.on('console', (m) => m.type() === 'error' && seen.push(m.text()))
+  page.on('pageerror', (e) => seen.push(e.message))
+  return seen
+}
 const newMobile = () => `137${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`
 
 describe('a password longer than 12 characters', () => {
@@ -78,11 +86,68 @@ describe('the binding offer after a password sign-in', () => {
     await passwordSignIn(page, mobile, 'secret12')
     await page.waitForTimeout(300)
     await phone.screenshot(`account-bind-offer-${width}`)
+    // the "登录成功" toast, shown before the sheet opened, moved clear of its text
+    const [t, card] = await Promise.all([toast(page).boundingBox(), page.locator('.sheet__card').boundingBox()])
+    expect(t && card && t.y + t.height <= card.y).toBe(true)
     await page.goBack() // the phone's back key
     await waitForTop(page, 'pages/home/home')
     expect(await stored(page, 'userinfo')).toMatchObject({ mobile })
     expect(typeof (await stored(page, 'uni_id_token'))).toBe('string')
     await phone.close()
+  })
+})
+
+describe('the binding offer: "绑定微信"', () => {
+  it.each(SIZES)('binds WeChat and goes on to the mine tab with the same sign-in (%i px)', async (width, height) => {
+    const mobile = newMobile()
+    await signInAs({ mobile, username: mobile, password: 'secret12' })
+    const phone = await newPhone(browser, { width, height, path: 'pages/login/login', search: 'panel=0', device: { weixin: { openid: `wx-bind-${mobile}`, nickname: '绑定用户' } } })
+    const { page } = phone
+    const errors = consoleErrors(page)
+    await passwordSignIn(page, mobile, 'secret12')
+    const token = await stored(page, 'uni_id_token')
+    await page.getByRole('button', { name: '绑定微信' }).click()
+    await waitForTop(page, 'pages/home/home')
+    await expect.poll(() => toast(page).textContent()).toBe('绑定成功')
+    await phone.screenshot(`account-bind-done-${width}`)
+    expect(await stored(page, 'uni_id_token')).toBe(token)
+    expect(await stored(page, 'userinfo')).toMatchObject({ mobile, wx_nickname: '绑定用户' })
+    expect(await phone.stack()).toEqual(['pages/home/home'])
+    expect(errors).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('a forgotten password', () => {
+  it.each(SIZES)('is set anew after the SMS sign-in, and signs in (%i px)', async (width, height) => {
+    const mobile = newMobile()
+    await signInAs({ mobile, username: mobile, password: 'forgotten1' })
+    const phone = await newPhone(browser, { width, height, path: 'pages/forgot-pwd/forgot-pwd', search: 'panel=0', device: { oaid: `oaid-${mobile}` } })
+    const { page } = phone
+    const errors = consoleErrors(page)
+    await waitForTop(page, 'pages/forgot-pwd/forgot-pwd')
+    await page.locator('input[placeholder="请输入手机号码"]').fill(mobile)
+    await page.getByText('发送验证码').click()
+    await expect.poll(() => toast(page).textContent()).toBe('验证码发送成功，请注意查收')
+    const sms = (await (await fetch(`${baseUrl()}/api/dev/sms?mobile=${mobile}`)).json()) as { data: { smsCode: string } }
+    await page.locator('input[placeholder="请输入验证码"]').fill(sms.data.smsCode)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    const fresh = page.locator('input[placeholder="请输入6-12位的新密码"]')
+    await fresh.waitFor()
+    await phone.screenshot(`account-reset-offer-${width}`)
+    await fresh.fill('renewed12')
+    await page.locator('input[placeholder="请再次输入新密码"]').fill('renewed12')
+    await page.getByRole('button', { name: '设置新密码' }).click()
+    await waitForTop(page, 'pages/home/home')
+    await expect.poll(() => toast(page).textContent()).toBe('密码设置成功')
+    await phone.screenshot(`account-reset-done-${width}`)
+    expect(errors).toEqual([])
+    await phone.close()
+
+    const again = await newPhone(browser, { width, height, path: 'pages/login/login', search: 'panel=0' })
+    await passwordSignIn(again.page, mobile, 'renewed12')
+    expect(await stored(again.page, 'userinfo')).toMatchObject({ mobile })
+    await again.close()
   })
 })
 

@@ -82,20 +82,37 @@ describe('earning hub', () => {
     await phone.close()
   })
 
-  it('"搜索任务" opens the search kit: a sheet names it with its options, the secret masked', async () => {
+  it('"搜索任务" opens the search kit\'s task screen: search, try the app for a while, finish; no kit settings shown', async () => {
     const me = await user()
-    const phone = await newPhone(browser, { storage: me.storage, path: 'pages/index/index' })
-    const { page } = phone
-    await page.getByText('淘宝优惠券').waitFor()
-    await page.getByRole('button', { name: /搜索任务/ }).click()
-    const sheet = page.locator('[data-testid="sheet"]')
-    await sheet.getByText('应用搜索任务已打开（moku-sdk · startSdk）').waitFor()
-    await sheet.getByText('appId: demo-mg-5005').waitFor()
-    await sheet.getByText('appSecret: ••••••').waitFor()
-    expect(await sheet.textContent()).not.toContain('demo-mg-key')
-    await page.waitForTimeout(300) // the sheet has risen
-    await phone.screenshot('earn-search-kit-390')
-    await phone.close()
+    for (const [width, height] of [[390, 844], [360, 740]]) {
+      const phone = await newPhone(browser, { width, height, storage: me.storage, path: 'pages/index/index' })
+      const { page } = phone
+      await page.getByText('淘宝优惠券').waitFor()
+      await page.getByRole('button', { name: /搜索任务/ }).click()
+      const kit = page.getByTestId('kit')
+      await kit.getByText('搜索任务', { exact: true }).waitFor()
+      const hint = (await kit.locator('.kit-hint').textContent()) ?? ''
+      const keyword = /搜索“(.+?)”/.exec(hint)![1]
+      await page.waitForTimeout(250)
+      await phone.screenshot(`earn-search-kit-${width}`)
+      // what the app set up for the kit stays inside it
+      expect(await kit.textContent()).not.toMatch(/startSdk|appId|appSecret|cutInType|userId|moku|demo-mg|••/)
+      await kit.getByRole('searchbox').fill('不相干')
+      await kit.getByRole('button', { name: '搜索', exact: true }).click()
+      await kit.getByRole('alert').waitFor()
+      await kit.getByRole('searchbox').fill(keyword)
+      await kit.getByRole('button', { name: '搜索', exact: true }).click()
+      await kit.getByRole('button', { name: '下载试玩' }).click()
+      await expect.poll(() => kit.getByTestId('kit-progress').textContent()).toMatch(/还需 [1-5] 秒/)
+      if (width === 390) await phone.screenshot('earn-search-kit-playing-390')
+      await kit.getByTestId('kit-done').getByText('任务完成').waitFor({ timeout: 10_000 })
+      await phone.screenshot(`earn-search-kit-done-${width}`)
+      expect(await kit.evaluate((el) => [...el.querySelectorAll('*')].every((e) => e.getBoundingClientRect().right <= el.getBoundingClientRect().right + 1))).toBe(true)
+      await kit.getByRole('button', { name: '完成' }).click()
+      await expect.poll(() => kit.count()).toBe(0)
+      expect(await phone.stack()).toEqual(['pages/index/index'])
+      await phone.close()
+    }
   })
 
   it('a tampered link is refused by the stand-in with its reason', async () => {

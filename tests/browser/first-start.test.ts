@@ -32,6 +32,15 @@ describe('privacy prompt', () => {
       expect(card!.x).toBeGreaterThanOrEqual(0)
       expect(card!.x + card!.width).toBeLessThanOrEqual(width)
       expect(card!.y + card!.height).toBeLessThanOrEqual(height)
+      // over the splash picture, whose logo and name stay in view above the card
+      const splash = page.getByTestId('splash')
+      expect(await splash.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('static/splash.svg')
+      const logo = splash.locator('.rt-splash-logo')
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      const name = await splash.getByText('Vx游戏库', { exact: true }).boundingBox()
+      expect((await logo.boundingBox())!.y).toBeGreaterThan(0)
+      expect(name!.y + name!.height).toBeLessThanOrEqual(card!.y)
+      await page.waitForTimeout(250)
       await p.screenshot(`first-start-privacy-${width}`)
 
       for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私协议》', '隐私协议']]) {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, signInAs, type Phone } from './lib'
+import { launchBrowser, newPhone, setDevice, signInAs, type Phone } from './lib'
 import { demoGames } from '../../server/seed/games'
 import { createServer, type RunningServer } from '../../server/app'
 import { APP_PACKAGE, packageSha256 } from '../../server/dev/packages'
@@ -64,11 +64,9 @@ describe('getting games', () => {
     await page.getByRole('button', { name: '关闭' }).click()
     await waitForStack(page, ['pages/find/game'])
 
-    // the library lists installed apps from its next creation on
-    await page.reload()
-    await page.waitForFunction(() => window.__vx?.ready === true)
-    await waitForStack(page, ['pages/find/game'])
-    await page.waitForTimeout(400)
+    // at once, without a restart: its row here opens it, and "已安装" lists it
+    await page.locator('.main .row', { hasText: game.title }).getByRole('button', { name: '打开' }).waitFor()
+    await phone.screenshot('getting-installed-row-390')
     await page.locator('.left__item', { hasText: '已安装' }).click()
     const row = page.locator('.main .row', { hasText: game.title })
     await row.waitFor({ timeout: 10_000 })
@@ -88,8 +86,42 @@ describe('getting games', () => {
     expect(await page.locator('.search .row').count()).toBe(1)
     await page.waitForTimeout(1100)
     await phone.screenshot('getting-search-390')
-    await hit.getByRole('button', { name: '立即下载' }).click()
-    await waitForStack(page, ['pages/find/game', 'pages/find/search-vx', 'pages/load-app/load-app'])
+    // installed: the result opens the game
+    await hit.getByRole('button', { name: '打开' }).click()
+    await expect.poll(() => running.textContent()).toContain(game.title)
+    await phone.close()
+  })
+
+  it('uninstalling takes the game out of "已安装" at once', async () => {
+    const me = await signInAs()
+    const game = demoGames().find((g) => Number(g.load_class) !== 0 && g.appname)!
+    const phone = await newPhone(browser, { storage: me.storage, search: 'panel=0', device: { packages: [{ packageName: String(game.appname), label: game.title, system: false }] } })
+    const { page } = phone
+    await waitForStack(page, ['pages/find/game'])
+    await page.waitForTimeout(400)
+    await page.locator('.left__item', { hasText: '已安装' }).click()
+    await page.locator('.main .row', { hasText: game.title }).waitFor({ timeout: 10_000 })
+    await setDevice(page, { packages: [] })
+    await expect.poll(() => page.locator('.main .row').count(), { timeout: 10_000 }).toBe(0)
+    await phone.screenshot('getting-uninstalled-390')
+    await phone.close()
+  })
+
+  it.each([
+    [390, 844],
+    [360, 740],
+  ])('a double tap on a game\'s download opens one download card (%i px)', async (width, height) => {
+    const me = await signInAs()
+    const phone = await newPhone(browser, { storage: me.storage, width, height, search: 'panel=0' })
+    const { page } = phone
+    await waitForStack(page, ['pages/find/game'])
+    const { row } = await inAppRow(page)
+    await row.getByRole('button', { name: '下载' }).dblclick()
+    await waitForStack(page, ['pages/find/game', 'pages/load-app/load-app'])
+    await page.waitForTimeout(500)
+    expect(await phone.stack()).toEqual(['pages/find/game', 'pages/load-app/load-app'])
+    expect(await page.getByTestId('load-card').count()).toBe(1)
+    await phone.screenshot(`getting-double-tap-one-card-${width}`)
     await phone.close()
   })
 

@@ -1,10 +1,12 @@
 // Builds the app once, starts the local backend on a free port with a fresh data folder,
 // and hands its address to the browser tests as `inject('baseUrl')`.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
+// DIST_DIR lets two checkouts' test runs build side by side without overwriting each other
+import { distDir, startServerChild } from './server-child'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,9 +15,6 @@ declare module 'vitest' {
 }
 
 const root = resolve(import.meta.dirname, '../..')
-
-// DIST_DIR lets two checkouts' test runs build side by side without overwriting each other
-const distDir = resolve(root, process.env.DIST_DIR || 'dist')
 
 function build() {
   const index = join(distDir, 'index.html')
@@ -27,36 +26,6 @@ function build() {
   const env = { ...process.env, NODE_ENV: 'production' }
   const out = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir], { cwd: root, encoding: 'utf8', env })
   if (out.status !== 0) throw new Error(`vite build failed:\n${out.stdout}\n${out.stderr}`)
-}
-
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let log = ''
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      reject(new Error(`backend did not start within 60 s:\n${log}`))
-    }, 60_000)
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString()
-      const m = /listening on (http:\/\/[^\s]+)/.exec(log)
-      if (m) {
-        clearTimeout(timer)
-        child.stdout?.off('data', onData)
-        resolvePromise({ child, url: m[1].replace(/\/$/, '') })
-      }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', (c: Buffer) => (log += c.toString()))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`backend exited with ${code}:\n${log}`))
-    })
-  })
 }
 
 async function waitUntilAnswering(url: string) {
@@ -76,16 +45,14 @@ async function waitUntilAnswering(url: string) {
 export default async function setup(project: TestProject) {
   build()
   const dataDir = mkdtempSync(join(tmpdir(), 'vx-data-'))
-  const { child, url } = await startBackend(dataDir)
-  await waitUntilAnswering(url)
-  project.provide('baseUrl', url)
+  // every test comes from one address: the limits on numbers texted per address would stop the later ones
+  const settings = join(dataDir, 'settings.json')
+  writeFileSync(settings, JSON.stringify({ smsNumbersPerHour: 1000, smsNumbersPerDay: 1000, smsGlobalPerMinute: 1000 }))
+  const backend = await startServerChild({ DATA_DIR: dataDir, SETTINGS_FILE: settings, NODE_ENV: 'development' })
+  await waitUntilAnswering(backend.url)
+  project.provide('baseUrl', backend.url)
   return async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-      if (child.exitCode === null) child.kill('SIGKILL')
-    }
+    await backend.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -36,7 +36,8 @@ describe('list failures', () => {
     const nextPage = (route: Route) => (/"page":2\b/.test(route.request().postData() ?? '') ? route.abort('internetdisconnected') : route.continue())
     await page.route('**/api/functions/appreq-two', nextPage)
     await scrollMainToEnd(page)
-    await expect.poll(() => footer(page).textContent()).toBe('加载失败，点击重试')
+    // a dropped request is sent twice more (1 s, then 3 s later) before the page hears of the failure
+    await expect.poll(() => footer(page).textContent(), { timeout: 10_000 }).toBe('加载失败，点击重试')
     expect(await rows(page).count()).toBe(10)
     await phone.screenshot(`list-failures-retry-${width}`)
 

@@ -148,6 +148,8 @@ describe('phone account journey', () => {
     await phone.screenshot('account-journey-forgot-pwd-390')
     await page.getByText('登录', { exact: true }).click()
     await expect.poll(() => toast(page).textContent()).toBe('登录成功')
+    // signed in; a new password is offered and may be declined
+    await page.getByRole('button', { name: '暂不设置' }).click()
     await waitForTop(page, 'pages/home/home')
     expect(await stored(page, 'userinfo')).toMatchObject({ mobile })
     await phone.close()

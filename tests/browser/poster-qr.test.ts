@@ -16,7 +16,7 @@ describe('invitation poster', () => {
   it('the saved poster is exported at twice the canvas size and its QR code decodes to the full link', async () => {
     const suffix = Date.now().toString(36).slice(-5).toUpperCase()
     const user = await signInAs({ _id: `qr-${suffix}`, my_invite_code: `Q${suffix}`.slice(0, 6) })
-    const link = `${baseUrl()}/dev/invite/#/pages/invite-reg/invite-reg?invite_code=${user.userinfo.my_invite_code}`
+    const link = `${baseUrl()}/invite?invite_code=${user.userinfo.my_invite_code}`
     const path = `pages/spread/code?code=${encodeURIComponent(link)}&img=static%2Fspread%2Fposter.png&yqm=${user.userinfo.my_invite_code}`
     const phone = await newPhone(browser, { path, storage: user.storage, search: 'panel=0' })
     const { page } = phone

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { demoGames } from '../../server/seed/games'
-import { launchBrowser, newPhone, signInAs } from './lib'
+import { launchBrowser, newPhone, setDevice, signInAs, waitForToast } from './lib'
 
 let browser: Browser
 beforeAll(async () => {
@@ -107,6 +107,93 @@ describe('web runtime services', () => {
     await p.page.reload()
     await p.page.waitForFunction(() => window.__vx?.ready === true)
     expect(await p.page.evaluate((n) => window.__vx!.rt!.device.packages.isInstalled(n), game.appname)).toBe(true)
+    await p.close()
+  })
+})
+
+describe('other apps on the simulated phone', () => {
+  const INVITE = '【Vx游戏库】免费赚钱平台，日赚100+，赶来来赚零花钱(请复制链接去浏览器打开)，填邀请码福利更大，邀请码:ABC123,下载链接：http://127.0.0.1/#/pages/invite-reg/invite-reg?invite_code=ABC123'
+
+  it.each([
+    [390, 844],
+    [360, 740],
+  ])('the share sheet draws each target as an icon, and QQ opens with the shared card at %i×%i', async (width, height) => {
+    const p = await newPhone(browser, { width, height, path: 'pages/help/help', search: 'panel=0' })
+    const { page } = p
+    const share = () => page.evaluate((t) => void window.__vx!.rt!.device.shareText(t).catch(() => undefined), INVITE)
+    await share()
+    const sheet = page.getByTestId('sheet')
+    await expect.poll(() => sheet.locator('.rt-sheet-option').allTextContents()).toEqual(['微信', '朋友圈', 'QQ', '复制'])
+    expect(await sheet.locator('.rt-sheet-option svg').count()).toBe(4)
+    expect(await sheet.locator('.rt-sheet-dot').count()).toBe(0)
+    await page.waitForTimeout(250)
+    await p.screenshot(`share-sheet-${width}`)
+    await sheet.getByRole('button', { name: 'QQ' }).click()
+
+    const qq = page.getByTestId('running-app')
+    await qq.getByText('正在打开 QQ…').waitFor()
+    const card = qq.getByTestId('running-card')
+    await expect.poll(() => card.locator('.ra-card-title').textContent()).toBe('Vx游戏库')
+    expect(await card.textContent()).toContain('邀请码:ABC123')
+    expect(await qq.textContent()).not.toMatch(/https?:|invite-reg|com\.tencent/)
+    const b = (await card.boundingBox())!
+    expect(b.x).toBeGreaterThanOrEqual(0)
+    expect(b.x + b.width).toBeLessThanOrEqual(width)
+    await p.screenshot(`share-qq-${width}`)
+    await qq.getByRole('button', { name: '发送' }).click()
+    await waitForToast(page, '已发送')
+    expect(await qq.count()).toBe(0)
+
+    // only the targets installed on the phone are offered
+    await setDevice(page, { packages: [{ packageName: 'com.tencent.mm', label: '微信', system: false }] })
+    await share()
+    await expect.poll(() => sheet.locator('.rt-sheet-option').allTextContents()).toEqual(['微信', '朋友圈', '复制'])
+    await p.close()
+  })
+
+  it('a kit without a screen of its own says it opened, and shows nothing the app set up for it', async () => {
+    const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })
+    const result = p.page.evaluate(() => new Promise((resolve) => {
+      const box = window.__vx!.rt!.plugins.require('FlashGameSdk')!
+      box.call('setTitle', '闪游盒子')
+      box.call('open', ['sm1', 'sk-secret', 'u1', false], resolve)
+    }))
+    const sheet = p.page.getByTestId('sheet')
+    await sheet.getByText('闪游盒子已打开', { exact: true }).waitFor()
+    expect(await sheet.textContent()).not.toMatch(/FlashGameSdk|sm1|sk-secret|u1|appKey|channelId/)
+    await sheet.getByRole('button', { name: '完成' }).click()
+    expect(await result).toEqual({ op: 'open', closed: true, result: 'ok' })
+    await p.close()
+  })
+
+  it('the back key leaves the search kit early: the kit reports no result', async () => {
+    const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })
+    const result = p.page.evaluate(() => new Promise((resolve) => window.__vx!.rt!.plugins.require('moku-sdk')!.call('startSdk', undefined, resolve)))
+    await p.page.getByTestId('kit').waitFor()
+    await p.page.goBack()
+    expect(await result).toEqual({ op: 'startSdk', closed: true, result: null })
+    expect(await p.page.getByTestId('kit').count()).toBe(0)
+    expect(await p.stack()).toEqual(['pages/help/help'])
+    await p.close()
+  })
+
+  it('an address opened in QQ shows whom it leads to, never the address', async () => {
+    const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })
+    const { page } = p
+    const qq = page.getByTestId('running-app')
+    for (const [url, title, text] of [
+      ['https://wpa.qq.com/msgrd?v=3&uin=800123456&site=qq&menu=yes', 'QQ客服', 'QQ号 800123456'],
+      ['https://qm.qq.com/q/AbCdEf12', '加入QQ群', '群聊邀请'],
+    ]) {
+      await page.evaluate((u) => window.__vx!.rt!.device.openInApp(u, 'com.tencent.mobileqq'), url)
+      await qq.getByText('正在打开 QQ…').waitFor()
+      await expect.poll(() => qq.getByTestId('running-card').locator('.ra-card-title').textContent()).toBe(title)
+      expect(await qq.textContent()).toContain(text)
+      expect(await qq.textContent()).not.toMatch(/https?:|wpa\.qq|qm\.qq|msgrd/)
+      if (title === 'QQ客服') await p.screenshot('open-in-qq-390')
+      await page.goBack() // the phone's back key
+      await expect.poll(() => qq.count()).toBe(0)
+    }
     await p.close()
   })
 })

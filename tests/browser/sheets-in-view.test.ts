@@ -76,3 +76,45 @@ describe('sheets in the visible screen', () => {
     await phone.close()
   })
 })
+
+describe('pop-ups of overlay pages in the visible screen', () => {
+  const cases = [
+    ['load-app', 'load-card', { loadAPP: { title: '开心消消乐', classdata: '休闲', tabs: '试玩', load_class: 1 } }],
+    ['update-app', 'update-card', { updateAPP: { isUpdate: true, version: '1.5.3', contents: '1. 游戏库新增分类\n2. 下载更稳定' } }],
+  ] as const
+  it.each([
+    [390, 844],
+    [360, 740],
+  ])('the download and update cards stay on screen over a scrolled page at %i×%i', async (width, height) => {
+    const me = await signInAs()
+    for (const [name, testId, storage] of cases) {
+      const phone = await newPhone(browser, { width, height, storage: { ...me.storage, ...storage }, path: 'pages/find/game', search: 'panel=0' })
+      const { page } = phone
+      await page.locator('.main .row').first().waitFor()
+      await page.evaluate((p) => window.__vx!.rt!.router.navigateTo(p), `/pages/${name}/${name}`)
+      const card = page.getByTestId(testId)
+      await card.waitFor()
+      // a page taller than the screen, scrolled far down: the mask and its card belong to the screen
+      const top = `.rt-page-top[data-path="pages/${name}/${name}"] .rt-scroll`
+      const scrolled = await page.locator(top).evaluate((el) => {
+        const filler = document.createElement('div')
+        filler.style.height = '3000px'
+        el.appendChild(filler)
+        el.scrollTo(0, 1200)
+        return el.scrollTop
+      })
+      expect(scrolled).toBeGreaterThan(0)
+      await page.waitForTimeout(250)
+      const screen = await box(page, '[data-testid="phone"]')
+      const mask = await box(page, `.rt-page-top .modal-mask`)
+      expect([mask.y, mask.height]).toEqual([expect.closeTo(screen.y + 24, 0), expect.closeTo(screen.height - 24, 0)])
+      const c = await box(page, `[data-testid="${testId}"]`)
+      expect(c.x).toBeGreaterThanOrEqual(0)
+      expect(c.x + c.width).toBeLessThanOrEqual(width + 0.5)
+      expect(c.y).toBeGreaterThanOrEqual(screen.y)
+      expect(c.y + c.height).toBeLessThanOrEqual(screen.y + screen.height + 0.5)
+      await phone.screenshot(`sheets-in-view-${name}-${width}x${height}`)
+      await phone.close()
+    }
+  })
+})

@@ -111,6 +111,8 @@ describe('tour of the app', () => {
         else if (await page.locator('.rt-sheet-cancel').count()) await page.locator('.rt-sheet-cancel').click()
         else if (await page.locator('.rt-viewer').count()) await page.locator('.rt-viewer').click()
         else if (await page.locator('.rt-dialog-cancel').count()) await page.locator('.rt-dialog-cancel').click()
+        // a kit's own screen, or another app in front: its back arrow
+        else if (await page.locator('.kit-back, .ra-back').count()) await page.locator('.kit-back, .ra-back').first().click()
         else return
         await page.waitForTimeout(300)
       }

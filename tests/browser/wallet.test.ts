@@ -124,7 +124,7 @@ describe('wallet', () => {
     await page.getByText('扫码推广').click()
     await waitForStack(page, 'pages/spread/code')
     await page.getByRole('button', { name: '保存推广海报' }).waitFor()
-    const link = `${baseUrl()}/dev/invite/#/pages/invite-reg/invite-reg?invite_code=${code}`
+    const link = `${baseUrl()}/invite?invite_code=${code}`
     const qr = await page.evaluate(() => {
       const c = document.querySelector<HTMLCanvasElement>('canvas[data-canvas-id="qrcode"]')!
       const big = document.createElement('canvas')
@@ -202,6 +202,7 @@ describe('wallet', () => {
     await phone.screenshot('withdrawal-refused-360')
     expect(await overflows(page)).toEqual([])
     await page.getByRole('button', { name: '重新申请' }).click()
+    await page.getByTestId('modal').getByRole('button', { name: '直接申请' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('申请成功')
     await expect.poll(() => page.locator('.record').count()).toBe(0)
     await page.locator('.h-tabbar__item', { hasText: '进行中' }).click()

@@ -192,12 +192,15 @@ describe('sendSmsCode limits', () => {
 })
 
 describe('bindWeixin and logout', () => {
-  it('binds WeChat to a phone account so that WeChat signs the same account in', async () => {
+  it('binds WeChat to a phone account so that WeChat signs the same account in; the session goes on', async () => {
     const reg = await register('13600000002')
     const taken = await s.wxUser('wx-taken')
     expect((await uc('bindWeixin', { code: await s.wxCode('wx-taken') }, reg.token)).message).toBe('该微信已绑定其他账号')
     expect(taken.code).toBe(0)
-    expect((await uc('bindWeixin', { code: await s.wxCode('wx-phone') }, reg.token))).toMatchObject({ code: 0 })
+    const bound = await uc('bindWeixin', { code: await s.wxCode('wx-phone') }, reg.token)
+    expect(bound).toMatchObject({ code: 0, userInfo: { _id: reg.uid, wx_nickname: expect.any(String) } })
+    expect(JSON.stringify(bound.userInfo)).not.toMatch(/password|wx_openid/)
+    expect((await own(reg.token, 'status')).status).toBe(0)
     const wx = await s.wxUser('wx-phone')
     expect(wx).toMatchObject({ code: 0, type: 'login', uid: reg.uid })
   })

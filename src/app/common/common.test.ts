@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, settle } from '../testing'
+import { createInProcessBackend, createMemoryRuntime, settle } from '../testing'
 import { createStore } from '../store'
-import { createCommon, saveLogin } from '.'
+import { createCommon, failureText, saveLogin } from '.'
+
+/** A refusal or fault as the cloud client reports it. */
+const cloudError = (code: number, message: string, reply?: object) =>
+  Object.assign(new Error(message), { name: 'CloudError', code }, reply && { reply: { code, message, ...reply } })
 
 function setup(opts: Parameters<typeof createMemoryRuntime>[0] = {}) {
   const rt = createMemoryRuntime(opts)
@@ -29,6 +33,40 @@ describe('feedback', () => {
     expect(online).toBe('请求失败，请稍后重试')
     expect(unreached).toBe('网络连接已断开，请检查网络后重试')
     expect(offline).toBe('网络连接已断开，请检查网络后重试')
+  })
+
+  it.each([
+    // what failed, what the user is told
+    ['a rule refusal', cloudError(4003, '姓名不能为空'), '姓名不能为空'],
+    ['an action refusal', cloudError(1, '余额不足'), '余额不足'],
+    ['a refusal behind a page error', Object.assign(new Error('x'), { reply: { code: 1, message: '今日已领取' } }), '今日已领取'],
+    ['a refused reply record', { code: 1, msg: '该档位24小时内只能提现一次' }, '该档位24小时内只能提现一次'],
+    ['an action refusal with a fault\'s code', cloudError(400, '搜索内容不能超过20个字', { msg: '搜索内容不能超过20个字' }), '搜索内容不能超过20个字'],
+    ['a schema fault', cloudError(400, 'data/name must be string'), '请求失败，请稍后重试'],
+    ['an unknown function', cloudError(404, '未知的云函数：x'), '请求失败，请稍后重试'],
+    ['a busy server', cloudError(500, '服务器繁忙，请稍后再试'), '请求失败，请稍后重试'],
+    ['a gateway error', cloudError(502, '服务暂不可用（502）'), '请求失败，请稍后重试'],
+    ['an unreadable reply', cloudError(-1, '返回数据无法读取'), '请求失败，请稍后重试'],
+    ['a refusal without words', cloudError(1, '  '), '请求失败，请稍后重试'],
+    ['another error with a code', Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 20 }), '请求失败，请稍后重试'],
+    ['a success', { code: 0, message: '领取成功' }, '请求失败，请稍后重试'],
+  ])('errorout of %s', (_what, error, shown) => {
+    const { rt, c } = setup()
+    c.errorout(error)
+    expect(rt.toasts()).toEqual([shown])
+  })
+
+  it('the backend\'s replies: a refusal comes in its words, a malformed request or unknown action in plain words', async () => {
+    const backend = await createInProcessBackend()
+    try {
+      const { rt, c } = setup({ cloud: { transport: (req) => backend.handle(req as any) } })
+      const call = async (action: string, data: unknown) => failureText(rt, (await c.cloudHttp({ name: 'appreq-two', action, data })).result)
+      expect(await call('getdata/seaVxGameList', { seaText: '游'.repeat(51) })).toBe('搜索内容不能超过50个字')
+      expect(await call('getdata/seaVxGameList', { page: 'one' })).toBe('请求失败，请稍后重试')
+      expect(await call('getdata/noSuchAction', {})).toBe('请求失败，请稍后重试')
+    } finally {
+      await backend.close()
+    }
   })
 
   it('errorout of a refusal with code 403 ends the login state', async () => {

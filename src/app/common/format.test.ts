@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { chinaTime, formatDate, formatDateTime, isRecord, money, num, text, yuan } from './format'
 
 // 2024-05-01 09:03:07 in China is 01:03:07 UTC
@@ -92,5 +92,20 @@ describe('dates in China time', () => {
   it('chinaTime builds a China wall-clock time', () => {
     expect(chinaTime(2024, 5, 1, 9, 3, 7)).toBe(MAY_DAY)
     expect(formatDate(chinaTime(2025, 3, 9, 23, 30))).toBe('2025-03-09')
+  })
+})
+
+describe('dates whatever the phone\'s zone', () => {
+  const zone = process.env.TZ
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
+
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata'])('in %s a record shows China wall time', (tz) => {
+    process.env.TZ = tz
+    const t = Date.UTC(2024, 4, 1, 11, 33, 20)
+    expect([formatDateTime(t), formatDateTime('2024-05-01 19:33:20'), formatDate(Date.UTC(2024, 11, 31, 16, 0))]).toEqual(['2024-05-01 19:33:20', '2024-05-01 19:33:20', '2025-01-01'])
+    expect(chinaTime(2024, 5, 1, 19, 33, 20)).toBe(t)
   })
 })

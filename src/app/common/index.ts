@@ -28,6 +28,31 @@ export function errorText(rt: Runtime, error?: unknown): string {
   return online ? '请求失败，请稍后重试' : '网络连接已断开，请检查网络后重试'
 }
 
+/**
+ * The backend's own words for a refusal meant for the user, from a refused call (its error) or a reply record;
+ * "" for a success, a fault or anything else, whose text is not for the user. Faults: trouble on the server (5xx),
+ * an unreadable reply (-1), and a malformed request or unknown function (400, 404) — which an action's own refusal
+ * with those codes tells apart by also giving its words as `msg`.
+ */
+export function refusalMessage(x: unknown): string {
+  let r: unknown = x
+  if (x instanceof Error) {
+    const { code, reply } = x as { code?: unknown; reply?: unknown }
+    r = reply && typeof reply === 'object' ? reply : x.name === 'CloudError' ? { code, message: x.message } : null
+  }
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return ''
+  const { code, message, msg } = r as Record<string, unknown>
+  if (typeof code !== 'number' || code === 0 || code === -1 || (code >= 500 && code < 600)) return ''
+  if ((code === 400 || code === 404) && (typeof msg !== 'string' || !msg.trim())) return ''
+  const words = typeof message === 'string' && message.trim() ? message : msg
+  return typeof words === 'string' ? words.trim() : ''
+}
+
+/** What to tell the user of a failed call or a refused reply: the refusal's own words, else plain words. */
+export function failureText(rt: Runtime, x?: unknown): string {
+  return refusalMessage(x) || errorText(rt, x)
+}
+
 export function createCommon(rt: Runtime, store: AppStore): Common {
   const c: Common = {
     showToast(text) {
@@ -48,7 +73,7 @@ export function createCommon(rt: Runtime, store: AppStore): Common {
         c.clearInfo()
         return
       }
-      rt.feedback.toast(errorText(rt, error))
+      rt.feedback.toast(failureText(rt, error))
     },
     clearInfo(flag) {
       clearLogin(rt.storage)

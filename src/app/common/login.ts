@@ -49,3 +49,11 @@ export const hasToken = (storage: Storage) => {
   const t = storage.get('uni_id_token')
   return typeof t === 'string' && t !== ''
 }
+
+/** The checks of a new password typed twice (password change and reset), or null when it may be sent. */
+export function newPasswordFault(password: string, again: string): string | null {
+  if (password.length < 6) return '密码最短为 6 个字符'
+  if (password.length > 12) return '密码最长为 12 个字符'
+  if (password !== again) return '密码不一致'
+  return null
+}

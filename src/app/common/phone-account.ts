@@ -11,6 +11,8 @@ export const MOBILE_LOOSE = /^1\d{10}$/
 export const MINE_TAB = '/pages/home/home'
 export const LOGIN_DATA = 'login_data'
 export const COUNTDOWN_S = 300
+/** The server's answer to a send when it texts no codes (SMS_PROVIDER=none). */
+export const SMS_OFF = '短信服务未开通，请使用微信登录'
 
 /** The remembered phone of the last password sign-in ("" when none). */
 export function rememberedPhone(rt: Runtime): string {
@@ -69,9 +71,13 @@ export const countdownLabel = (codeDuration: number) => (codeDuration > 0 ? `${c
 export async function requestSmsCode(
   rt: Runtime,
   c: Common,
-  opts: { mobile: string; type: 'register' | 'login' | 'bind'; state: { codeDuration: number }; countdown: SmsCountdown; failText?: string },
+  opts: { mobile: string; type: 'register' | 'login' | 'bind'; state: { codeDuration: number; smsOff?: boolean }; countdown: SmsCountdown; failText?: string },
 ): Promise<void> {
   const { state } = opts
+  if (state.smsOff) {
+    c.showToast(SMS_OFF)
+    return
+  }
   if (state.codeDuration > 0) {
     c.showToast(`请在${state.codeDuration}秒后重试`)
     return
@@ -85,6 +91,12 @@ export async function requestSmsCode(
     const deviceId = await deviceIdentifier(rt)
     const params = { mobile: opts.mobile, type: opts.type, ...(deviceId ? { deviceId } : {}) }
     const res = (await rt.cloud.callFunction('user-center', { action: 'sendSmsCode', params })).result
+    if (res?.code !== 0 && res?.message === SMS_OFF) {
+      // the screen shows a note in place of the send button from now on
+      state.smsOff = true
+      c.showToast(SMS_OFF)
+      return
+    }
     if (res?.code !== 0) {
       c.showToast(`验证码发送失败：${res?.msg ?? res?.message ?? ''}`)
       return

@@ -78,3 +78,12 @@ export function startOneCall(opts: { storage?: Record<string, unknown>; reply?: 
 }
 
 export const oneCallLoads = (rt: MemoryRuntime) => rt.fake.cloud.callsTo('appreq-two', 'getdata/getVxGameList')
+
+/** Installs a package the way the download screen does: a download, then the system installer. */
+export async function installPackage(rt: MemoryRuntime, packageName: string, label: string) {
+  const url = `http://dl.example/${packageName}.apk`
+  rt.fake.device.downloads[url] = { totalBytes: 10, steps: 1, package: { packageName, label } }
+  const { tempFilePath } = await rt.files.download(url).done
+  await rt.files.install(tempFilePath)
+  await rt.flush()
+}

@@ -13,10 +13,17 @@ export function createMemoryTransport({ fake, emit, clock }: MemoryContext): Clo
   }
 }
 
+/** Runtimes made in this process: two runtimes of one test on one backend never share a key. */
+let runtimes = 0
+
 export function createMemoryCloud(ctx: MemoryContext, transport: CloudTransport, storage: Storage): CloudClient {
   const { device, clock, files } = ctx
+  const run = ++runtimes
+  let keys = 0
   return createCloudClient({
     transport,
+    // keys that count up in each runtime
+    newKey: () => `memory-${run}-key-${++keys}`,
     token: () => storedToken(storage),
     timers: clock,
     online: () => device.online,

@@ -1,4 +1,5 @@
 import type { CloudRequest, CloudResponse, CloudTransport, DbRequest } from '../core/cloud'
+import { NetworkError } from '../core/cloud'
 
 /** A reply that is answered with an HTTP status other than 200. */
 export class HttpReply {
@@ -16,6 +17,8 @@ export interface CloudCall {
   action: string
   body: any
   token: string
+  /** The idempotency key of a function call. */
+  key?: string
 }
 
 const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)))
@@ -28,6 +31,9 @@ export class CloudScript {
   readonly calls: CloudCall[] = []
   private readonly persistent = new Map<string, ScriptedReply>()
   private readonly queued = new Map<string, ScriptedReply[]>()
+  private readonly losing = new Map<string, number>()
+  /** Scripted replies by idempotency key: a repeat gets the first one, as from the server. */
+  private readonly kept = new Map<string, CloudResponse>()
 
   constructor(private readonly fallback?: CloudTransport) {}
 
@@ -64,6 +70,15 @@ export class CloudScript {
     return this
   }
 
+  /**
+   * The next `times` calls of function `name` with `action` reach the backend (a script or the in-process one)
+   * and are answered there, but their replies are lost on the way back: the call sees a dropped connection.
+   */
+  loseReply(name: string, action: string, times = 1): this {
+    this.losing.set(`fn:${name}:${action}`, times)
+    return this
+  }
+
   onUpload(reply: ScriptedReply): this {
     this.persistent.set('upload', reply)
     return this
@@ -78,11 +93,32 @@ export class CloudScript {
     this.calls.length = 0
     this.persistent.clear()
     this.queued.clear()
+    this.losing.clear()
+    this.kept.clear()
   }
 
   readonly transport: CloudTransport = async (req) => {
     const call = describe(req)
     this.calls.push(call)
+    const lose = `fn:${call.name}:${call.action}`
+    const left = req.kind === 'function' ? (this.losing.get(lose) ?? 0) : 0
+    if (left <= 0) return this.reply(req, call)
+    this.losing.set(lose, left - 1)
+    await this.reply(req, call)
+    throw new NetworkError()
+  }
+
+  private async reply(req: CloudRequest, call: CloudCall): Promise<CloudResponse> {
+    const kept = call.key && this.kept.get(call.key)
+    if (kept) return clone(kept)
+    const res = await this.scripted(req, call)
+    if (!res) return this.fallback!(req)
+    if (call.key) this.kept.set(call.key, clone(res))
+    return res
+  }
+
+  /** The scripted answer, or null to ask the fallback. */
+  private async scripted(req: CloudRequest, call: CloudCall): Promise<CloudResponse | null> {
     const keys =
       req.kind === 'function'
         ? [`fn:${call.name}:${call.action}`, `fn:${call.name}`]
@@ -96,7 +132,7 @@ export class CloudScript {
       if (q && q.length) return answer(req, q.shift())
     }
     for (const key of keys) if (this.persistent.has(key)) return answer(req, this.persistent.get(key))
-    if (this.fallback) return this.fallback(req)
+    if (this.fallback) return null
     if (req.kind === 'upload') return { status: 200, body: { code: 0, fileID: `/api/files/memory-${this.calls.length}` } }
     throw new Error(`no reply scripted for ${call.kind} ${call.name}${call.action ? ' ' + call.action : ''}`)
   }
@@ -105,10 +141,16 @@ export class CloudScript {
 function describe(req: CloudRequest): CloudCall {
   const token = req.token ?? ''
   switch (req.kind) {
-    case 'function':
-      return { kind: 'function', name: req.name, action: String((req.body as any)?.action ?? ''), body: clone(req.body), token }
-    case 'db':
-      return { kind: 'db', name: req.body.collection, action: req.body.op, body: clone(req.body), token }
+    case 'function': {
+      const out: CloudCall = { kind: 'function', name: req.name, action: String((req.body as any)?.action ?? ''), body: clone(req.body), token }
+      if (req.idempotencyKey) out.key = req.idempotencyKey
+      return out
+    }
+    case 'db': {
+      const out: CloudCall = { kind: 'db', name: req.body.collection, action: req.body.op, body: clone(req.body), token }
+      if (req.idempotencyKey) out.key = req.idempotencyKey
+      return out
+    }
     case 'upload':
       return { kind: 'upload', name: 'upload', action: '', body: { cloudPath: req.body.cloudPath, size: req.body.bytes.length }, token }
     case 'dev':

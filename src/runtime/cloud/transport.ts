@@ -6,6 +6,7 @@ export function createHttpTransport(base = ''): CloudTransport {
   return async (req: CloudRequest): Promise<CloudResponse> => {
     const headers: Record<string, string> = {}
     if (req.token) headers.Authorization = `Bearer ${req.token}`
+    if ((req.kind === 'function' || req.kind === 'db') && req.idempotencyKey) headers['Idempotency-Key'] = req.idempotencyKey
     let url: string
     let init: RequestInit
     switch (req.kind) {
@@ -35,12 +36,14 @@ export function createHttpTransport(base = ''): CloudTransport {
       }
     }
     let res: Response
+    let text: string
+    // a connection dropped before the reply, or in the middle of its body, is a network error alike
     try {
       res = await fetch(url, init)
+      text = await res.text()
     } catch {
       throw new NetworkError()
     }
-    const text = await res.text()
     let body: unknown = text
     try {
       body = text ? JSON.parse(text) : null

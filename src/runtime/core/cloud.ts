@@ -18,8 +18,9 @@ export interface DbRequest {
 
 /** One backend request; the same shapes travel over HTTP and into the in-process backend. */
 export type CloudRequest =
-  | { kind: 'function'; name: string; body: Record<string, unknown>; token?: string }
-  | { kind: 'db'; body: DbRequest; token?: string }
+  /** `idempotencyKey`: names this one call (or write); its repeats after a lost reply carry the same key. */
+  | { kind: 'function'; name: string; body: Record<string, unknown>; token?: string; idempotencyKey?: string }
+  | { kind: 'db'; body: DbRequest; token?: string; idempotencyKey?: string }
   | { kind: 'upload'; body: { cloudPath: string; bytes: Uint8Array; type?: string }; token?: string }
   /** Local-mode services (simulated WeChat authority …), under /api/dev. */
   | { kind: 'dev'; path: string; method?: 'GET' | 'POST'; body?: unknown; query?: Record<string, string>; token?: string }
@@ -57,6 +58,13 @@ export class NetworkError extends Error {
 }
 
 export const CLOUD_TIMEOUT_MS = 60000
+/**
+ * A function call whose reply was lost (a dropped connection, a time-out) is sent again with its key after these
+ * pauses. A repeat only fetches the outcome the server kept, or runs a short action, so it waits less than the
+ * first attempt: at worst a call ends 60 + 1 + 10 + 3 + 10 s after it started.
+ */
+export const RETRY_DELAYS_MS = [1000, 3000]
+export const RETRY_TIMEOUT_MS = 10000
 
 export interface CloudClientOptions {
   transport: CloudTransport
@@ -70,20 +78,34 @@ export interface CloudClientOptions {
   readFile(path: string): Promise<{ bytes: Uint8Array; type?: string }>
   /** Prefix under which uploaded file ids are served. */
   fileBase?: string
+  /** A fresh idempotency key for each function call. */
+  newKey?(): string
+  /** Pauses before the repeats of a function call whose reply was lost (`RETRY_DELAYS_MS`). */
+  retryDelaysMs?: number[]
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
+/** 128 random bits as hex (`randomUUID` is missing on pages served over plain HTTP to another host). */
+function randomKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export function createCloudClient(opts: CloudClientOptions): CloudClient {
   const timeoutMs = opts.timeoutMs ?? CLOUD_TIMEOUT_MS
   const fileBase = opts.fileBase ?? '/api/files/'
+  const newKey = opts.newKey ?? randomKey
+  const retryDelays = opts.retryDelaysMs ?? RETRY_DELAYS_MS
+  const offline = () => !!opts.online && !opts.online()
+  const pause = (ms: number) => new Promise<void>((resolve) => opts.timers.setTimeout(resolve, ms))
 
-  function send(req: CloudRequest): Promise<CloudResponse> {
-    if (opts.online && !opts.online()) return Promise.reject(new NetworkError())
+  function send(req: CloudRequest, waitMs = timeoutMs): Promise<CloudResponse> {
+    if (offline()) return Promise.reject(new NetworkError())
     const token = opts.token()
     if (token) req.token = token
     return new Promise<CloudResponse>((resolve, reject) => {
-      const timer = opts.timers.setTimeout(() => reject(new TimeoutError()), timeoutMs)
+      const timer = opts.timers.setTimeout(() => reject(new TimeoutError()), waitMs)
       let sent: Promise<CloudResponse>
       try {
         sent = opts.transport(req)
@@ -103,6 +125,26 @@ export function createCloudClient(opts: CloudClientOptions): CloudClient {
     })
   }
 
+  /**
+   * A function call or a database write, sent again with the same key while its reply is lost; an HTTP reply of
+   * any status is an answer and ends it. Offline before the first send, or before a repeat, it fails with what it has.
+   */
+  async function keyedCall(req: CloudRequest & { kind: 'function' | 'db' }): Promise<CloudResponse> {
+    if (offline()) throw new NetworkError()
+    let first: unknown
+    for (let n = 0; ; n++) {
+      try {
+        return await send(req, n === 0 ? timeoutMs : RETRY_TIMEOUT_MS)
+      } catch (e) {
+        first ??= e
+        const lost = e instanceof TimeoutError || e instanceof NetworkError
+        if (!lost || n >= retryDelays.length) throw first
+      }
+      await pause(retryDelays[n])
+      if (offline()) throw first
+    }
+  }
+
   /** The reply record of a response, or an error when there is none to hand on. */
   function envelope(res: CloudResponse): Record<string, any> {
     const ok = res.status >= 200 && res.status < 300
@@ -113,7 +155,8 @@ export function createCloudClient(opts: CloudClientOptions): CloudClient {
 
   /** Database replies with a code other than 0 are refusals and reject. */
   async function db(body: DbRequest): Promise<Record<string, any>> {
-    const reply = envelope(await send({ kind: 'db', body }))
+    const write = body.op === 'add' || body.op === 'update'
+    const reply = envelope(await (write ? keyedCall({ kind: 'db', body, idempotencyKey: newKey() }) : send({ kind: 'db', body })))
     if (reply.code !== undefined && reply.code !== 0) {
       throw new CloudError(Number(reply.code), String(reply.message ?? reply.msg ?? '请求被拒绝'), reply)
     }
@@ -165,7 +208,7 @@ export function createCloudClient(opts: CloudClientOptions): CloudClient {
 
   return {
     async callFunction(name, data): Promise<CallReply> {
-      const res = await send({ kind: 'function', name, body: isRecord(data) ? data : {} })
+      const res = await keyedCall({ kind: 'function', name, body: isRecord(data) ? data : {}, idempotencyKey: newKey() })
       return { result: envelope(res) }
     },
     database: () => ({ collection: (name: string) => collection({ collection: name }), env }),

@@ -28,23 +28,9 @@ export const PLUGIN_CATALOG: Record<string, PluginSpec> = {
   MiitModule: { label: '设备标识', ops: { getDeviceSyncFunc: 'oaid' } },
 }
 
-const SECRET = /key|secret/i
-const mask = (k: string, v: unknown) => (SECRET.test(k) && v !== '' && v != null ? '••••••' : v)
-
-/** One line per option, secrets masked. */
-export function optionLines(options: unknown): string[] {
-  if (options === undefined || options === null) return []
-  if (Array.isArray(options)) return options.map((v, i) => `参数${i + 1}: ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`)
-  if (typeof options !== 'object') return [String(options)]
-  return Object.entries(options as Record<string, unknown>).map(([k, v]) => {
-    const shown = mask(k, v)
-    return `${k}: ${typeof shown === 'object' ? JSON.stringify(shown) : String(shown)}`
-  })
-}
-
 /**
- * The state of one kit on the phone: options set before it opens, and the text of its sheet.
- * `key`/`value` option records (the search kit's) are kept by key and masked like named options.
+ * The state of one kit on the phone: the options set before it opens, kept inside it (never shown).
+ * `key`/`value` option records (the search kit's) are kept by key.
  */
 export class PluginSession {
   private readonly options = new Map<string, unknown>()
@@ -61,13 +47,5 @@ export class PluginSession {
     const o = options as { key?: unknown; value?: unknown } | null
     if (o && typeof o === 'object' && !Array.isArray(o) && typeof o.key === 'string') this.options.set(o.key, o.value)
     else this.options.set(op, options)
-  }
-
-  /** Title and lines of the sheet the kit shows when `op` opens it. */
-  sheet(op: string, options: unknown): { title: string; lines: string[] } {
-    const set = [...this.options].flatMap(([k, v]) => optionLines({ [k]: v }))
-    const names = this.spec.args?.[op]
-    const given = names && Array.isArray(options) ? Object.fromEntries(options.map((v, i) => [names[i] ?? `参数${i + 1}`, v])) : options
-    return { title: `${this.spec.label}已打开（${this.name} · ${op}）`, lines: [...set, ...optionLines(given)] }
   }
 }

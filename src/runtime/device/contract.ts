@@ -41,6 +41,32 @@ export function runDeviceContract(make: MakeHarness) {
       })
     })
 
+    it('a device that can read its packages lists them; one that cannot lists null and has nothing installed', async () => {
+      const out = await h().run('device', async (d) => ({
+        readable: d.packages.readable,
+        list: await d.packages.list(),
+        wx: await d.packages.isInstalled('com.tencent.mm'),
+      }))
+      if (out.readable) expect(Array.isArray(out.list)).toBe(true)
+      else expect(out).toEqual({ readable: false, list: null, wx: false })
+    })
+
+    it('tells package listeners of a package installed; installing it again is no change', async () => {
+      const { url, packageName } = await h().offerPackage()
+      await h().phone({ installer: 'confirm' })
+      await h().run('device', (d, _a, s) => {
+        s.heard = []
+        s.off = d.packages.onChange((c) => s.heard.push(c))
+      })
+      const install = () => h().run('files', async (files, u) => files.install((await files.download(u).done).tempFilePath), url)
+      await install()
+      expect(await h().run('device', (_d, _a, s) => s.heard)).toEqual([{ packageName, installed: true }])
+      // the same package again changes nothing in the list
+      await install()
+      await h().run('device', (_d, _a, s) => s.off())
+      expect(await h().run('device', (_d, _a, s) => s.heard)).toHaveLength(1)
+    })
+
     it('tells network listeners of each change, and no longer after unsubscribing', async () => {
       await h().run('device', (d, _a, s) => {
         s.heard = []

@@ -1,10 +1,21 @@
 import type { Device, SystemInfo } from '../types'
 import type { MemoryContext } from '../memory/fake'
 import { appVersionOf } from '../files/shared'
+import type { FakeDevice } from '../memory/fake'
+import { PackageWatch } from './shared'
+
+const watches = new WeakMap<FakeDevice, PackageWatch>()
+
+/** The scripted phone's packages changed (an install, or a test removing one): listeners hear of it. */
+export function packagesChanged(device: FakeDevice) {
+  watches.get(device)?.check(device.packages)
+}
 
 /** The scripted phone's device services; `listeners` hears the network switch (`fake.setOnline`). */
 export function createMemoryDevice({ device, emit, ui }: MemoryContext, listeners: Set<(online: boolean) => void>): Device {
   const installed = () => device.packages ?? []
+  const watch = new PackageWatch(device.packages)
+  watches.set(device, watch)
   return {
     systemInfo() {
       const info = { ...device.systemInfo } as SystemInfo
@@ -32,8 +43,11 @@ export function createMemoryDevice({ device, emit, ui }: MemoryContext, listener
       },
     },
     packages: {
+      get readable() {
+        return device.packagesReadable !== false
+      },
       async list() {
-        return device.packages ? device.packages.map((p) => ({ ...p })) : null
+        return device.packages && device.packagesReadable !== false ? device.packages.map((p) => ({ ...p })) : null
       },
       async isInstalled(name) {
         return installed().some((p) => p.packageName === name)
@@ -42,6 +56,7 @@ export function createMemoryDevice({ device, emit, ui }: MemoryContext, listener
         if (!installed().some((p) => p.packageName === name)) throw new Error(`未安装 ${name}`)
         emit({ type: 'launch', packageName: name })
       },
+      onChange: (cb) => watch.subscribe(cb),
     },
     async openUrl(url) {
       if (!/^https?:\/\//i.test(String(url))) throw new Error('无法打开该地址')

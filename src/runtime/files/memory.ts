@@ -2,6 +2,7 @@ import type { DownloadTask, Files } from '../types'
 import { CLOUD_TIMEOUT_MS, OFFLINE_MESSAGE } from '../core/cloud'
 import type { MemoryContext, ScriptedDownload } from '../memory/fake'
 import { sha256Hex, type Progress } from './shared'
+import { packagesChanged } from '../device/memory'
 
 /** Downloads as scripted per address (`device.downloads`), paced by the fake clock. */
 export function createMemoryFiles({ device, emit, clock, files }: MemoryContext): Files {
@@ -64,6 +65,7 @@ export function createMemoryFiles({ device, emit, clock, files }: MemoryContext)
         const others = device.packages.filter((p) => p.packageName !== script.package!.packageName)
         device.packages.splice(0, device.packages.length, ...others, { ...script.package, system: false })
       }
+      packagesChanged(device)
     },
   }
 }

@@ -2,6 +2,7 @@ import type { Media } from '../types'
 import type { PhoneState } from '../web/phone'
 import { blobs } from '../web/registry'
 import { ui } from '../web/ui'
+import { saveAs } from '../files/web'
 
 /** Pictures through the browser's file chooser; the album is a download the phone remembers. */
 export function createWebMedia(phone: PhoneState): Media {
@@ -45,14 +46,17 @@ export function createWebMedia(phone: PhoneState): Media {
       ui.viewer = { urls, index: Math.max(0, urls.indexOf(url)) }
     },
     async saveToAlbum(path) {
-      const name = `IMG_${Date.now()}.${/png/i.test(path) ? 'png' : 'jpg'}`
-      const a = document.createElement('a')
-      a.href = path
-      a.download = name
-      a.rel = 'noopener'
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
+      // a picture of another origin is fetched first: the browser would open it instead of downloading it
+      let href = path
+      let type = blobs.get(path)?.type ?? ''
+      if (/^https?:/i.test(path) && new URL(path).origin !== location.origin) {
+        const blob = await fetch(path).then((r) => (r.ok ? r.blob() : Promise.reject(new Error('保存失败'))))
+        href = URL.createObjectURL(blob)
+        type = blob.type
+      }
+      const name = `IMG_${Date.now()}.${/png/i.test(type || path) ? 'png' : 'jpg'}`
+      saveAs(href, name)
+      if (href !== path) window.setTimeout(() => URL.revokeObjectURL(href), 60_000)
       phone.album = [...phone.album, name]
     },
     playSound(src) {

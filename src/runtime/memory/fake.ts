@@ -66,6 +66,8 @@ export interface FakeDevice {
   systemInfo: Partial<SystemInfo>
   /** null: the package manager gives no list. */
   packages: InstalledPackage[] | null
+  /** false: a web browser, where the installed apps can never be seen. */
+  packagesReadable?: boolean
   clipboard: string
   /** The WeChat account that authorizes, or null when the user refuses. */
   /** `holdsProfile`: the service hands the profile along with the authorization. */

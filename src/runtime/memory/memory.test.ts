@@ -64,17 +64,23 @@ describe('memory cloud', () => {
     expect((await rt.cloud.callFunction('appreq', { action: 'x/y' })).result).toEqual({ code: 400, message: '参数错误' })
   })
 
-  it('times out after 60000 ms of (fake) time and fails at once while offline', async () => {
+  it('times out after 60000 ms of (fake) time, asks again twice with the same key, and fails at once while offline', async () => {
     const rt = createMemoryRuntime()
     rt.fake.cloud.on('appreq', 'slow/call', () => new Promise(() => undefined))
     const call = rt.cloud.callFunction('appreq', { action: 'slow/call' })
-    const outcome = call.then(() => 'resolved', (e) => e.name)
+    let outcome = ''
+    void call.then(() => (outcome = 'resolved'), (e) => (outcome = e.name))
     await rt.advance(59999)
+    await rt.advance(1 + 1000)
+    expect([outcome, rt.fake.cloud.calls.length]).toEqual(['', 2])
+    await rt.advance(10000 + 3000 + 9999)
+    expect([outcome, rt.fake.cloud.calls.length]).toEqual(['', 3])
     await rt.advance(1)
-    expect(await outcome).toBe('TimeoutError')
+    expect(outcome).toBe('TimeoutError')
+    expect(new Set(rt.fake.cloud.calls.map((c) => c.key)).size).toBe(1)
     rt.fake.setOnline(false)
     await expect(rt.cloud.callFunction('appreq', { action: 'slow/call' })).rejects.toMatchObject({ name: 'NetworkError' })
-    expect(rt.fake.cloud.calls).toHaveLength(1)
+    expect(rt.fake.cloud.calls).toHaveLength(3)
   })
 
   it('builds database requests with placeholders and rejects refusals with their code', async () => {
@@ -122,7 +128,7 @@ describe('memory cloud', () => {
     await rt.cloud.callFunction('appreq', { action: 'a/b' })
     const r = await rt.cloud.callFunction('vmk-check-update', { appid: 'x', version: '1.5.2' })
     expect(r.result.isUpdate).toBe(false)
-    expect(seen).toEqual([{ kind: 'function', name: 'vmk-check-update', body: { appid: 'x', version: '1.5.2' }, token: 't' }])
+    expect(seen).toEqual([{ kind: 'function', name: 'vmk-check-update', body: { appid: 'x', version: '1.5.2' }, token: 't', idempotencyKey: expect.stringMatching(/^memory-\d+-key-2$/) }])
   })
 })
 

@@ -16,6 +16,8 @@ export interface WebHost {
   stack: PageStack
   storage: Storage
   settings: Record<string, string>
+  /** On a real phone's browser: full screen, no device panel. */
+  real?: boolean
   app(): AppDefinition
   online(): boolean
   /** Called once the first page is on screen. */
@@ -112,6 +114,7 @@ function closeTopLayer(): boolean {
   if (ui.viewer) return void (ui.viewer = null), true
   if (ui.sheet) return ui.sheet.resolve(null), true
   if (ui.installer) return ui.installer.resolve(false), true
+  if (ui.kit) return ui.kit.done(null), true
   if (ui.running) return void (ui.running = null), true
   if (ui.ad) return ui.ad.close(), true
   return false
@@ -127,10 +130,11 @@ function mountShell(host: WebHost) {
   }
   // The device panel belongs to local mode: on unless the build or the address turns it off.
   const panelOff = settings.devPanel === '0' || import.meta.env.VITE_DEV_PANEL === '0'
-  const showPanel = !panelOff && new URLSearchParams(location.search).get('panel') !== '0'
+  const showPanel = !host.real && !panelOff && new URLSearchParams(location.search).get('panel') !== '0'
   const vue = createVueApp(Shell, {
     phone,
     panel: showPanel,
+    real: !!host.real,
     onBack: () => void stack.backPress('navigateBack'),
     onHome: () => void stack.reLaunch('/' + host.app().entry),
     onTab: (i: number) => void stack.tabTap(i),

@@ -1,4 +1,5 @@
-// The browser runtime: the app in a phone frame over the simulated phone of the device panel.
+// The browser runtime: the app in a phone frame over the simulated phone of the device panel, or, on a real
+// phone's browser (`isRealPhone`), full screen over the browser's own device services.
 // Each service lives in its own folder (`../<service>/web.ts`); this file assembles them and hosts the app.
 import { nextTick } from 'vue'
 import type { AppDefinition, HostRuntime } from '../types'
@@ -8,8 +9,10 @@ import { createWebRouter } from '../router/web'
 import { createWebStorage } from '../storage/web'
 import { createWebFeedback } from '../feedback/web'
 import { createWebDevice } from '../device/web'
+import { createRealDevice } from '../device/real'
 import { createWebMedia } from '../media/web'
 import { createWebFiles } from '../files/web'
+import { createRealFiles } from '../files/real'
 import { createWebCanvas } from '../canvas/web'
 import { createWebWeixin } from '../weixin/web'
 import { createWebAds } from '../ads/web'
@@ -21,6 +24,7 @@ import { webTimers } from '../timers/web'
 import { createPhone, type PhoneState } from './phone'
 import { syncPages, ui } from './ui'
 import { hostApp } from './host'
+import { installId, isRealPhone } from './real-phone'
 
 export type WebSettings = Record<string, string> & { devPanel?: string }
 
@@ -37,7 +41,9 @@ export function createWebRuntime(settings: WebSettings = {}): HostRuntime & { ph
   window.__device = phone
   const storage = createWebStorage()
   const transport = createHttpTransport('')
-  const online = () => phone.online && navigator.onLine !== false
+  const real = isRealPhone()
+  const online = real ? () => navigator.onLine !== false : () => phone.online && navigator.onLine !== false
+  if (real) ui.statusBarHeight = 0
   let app: AppDefinition | null = null
 
   const stack = new PageStack({
@@ -65,16 +71,18 @@ export function createWebRuntime(settings: WebSettings = {}): HostRuntime & { ph
     app?.onHide?.()
   }
 
-  const { plugins, calls: pluginCalls } = createWebPlugins(phone)
+  const deviceId = real ? installId() : ''
+  const device = real ? createRealDevice({ installId: deviceId, stack, online, quit }) : createWebDevice({ phone, stack, online, quit })
+  const { plugins, calls: pluginCalls } = createWebPlugins(() => (real ? deviceId : phone.oaid ?? ''))
   const rt: HostRuntime & { phone: PhoneState } = {
     router: createWebRouter(stack),
     storage,
     feedback: createWebFeedback(),
-    device: createWebDevice({ phone, stack, online, quit }),
+    device,
     media: createWebMedia(phone),
-    files: createWebFiles(phone),
+    files: real ? createRealFiles(online) : createWebFiles(phone),
     canvas: createWebCanvas(),
-    weixin: createWebWeixin(phone, transport),
+    weixin: createWebWeixin(phone, transport, settings),
     ads: createWebAds(phone),
     plugins,
     webviews: createWebViews(stack),
@@ -90,6 +98,7 @@ export function createWebRuntime(settings: WebSettings = {}): HostRuntime & { ph
         stack,
         storage,
         settings,
+        real,
         app: () => def,
         online,
         onReady: () => {

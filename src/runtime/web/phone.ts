@@ -24,6 +24,8 @@ export interface PhoneSettings {
   privacyAccepted: boolean
   /** The splash advertisement at each cold start. */
   splashAd: boolean
+  /** System text size, 1 = normal (the app's rem sizes follow it). */
+  textScale: number
 }
 
 export const PHONE_KEY = 'vx-phone'
@@ -50,6 +52,7 @@ export function defaultPhone(): PhoneSettings {
     album: [],
     privacyAccepted: false,
     splashAd: true,
+    textScale: 1,
   }
 }
 
@@ -96,6 +99,17 @@ export function createPhone(): PhoneSettings & { set(patch: Partial<PhoneSetting
     },
     { flush: 'sync' },
   )
+  // the system text size reaches the page as its root font size; a percentage keeps the browser's own text size
+  if (typeof document !== 'undefined') {
+    watch(
+      () => state.textScale,
+      (k) => {
+        const scale = Number.isFinite(k) && k > 0 ? k : 1
+        document.documentElement.style.fontSize = scale === 1 ? '' : `${Math.round(scale * 100)}%`
+      },
+      { immediate: true },
+    )
+  }
   const api = {
     set(patch: Partial<PhoneSettings>) {
       Object.assign(state, merge(state as PhoneSettings, patch))

@@ -17,6 +17,19 @@ export interface PageSlot {
   back: 'back' | 'home' | 'none'
 }
 
+/** What another app shows when the phone hands it something: a card, never the raw address. */
+export interface RunningCard {
+  /** The line at the top of the app while it opens, e.g. "正在打开 QQ…". */
+  heading: string
+  title: string
+  text?: string
+  picture?: string
+  /** The app's own button for the card (e.g. "发送"); none: only the way back. */
+  action?: string
+  /** Toast after the action. */
+  done?: string
+}
+
 export interface SheetOption {
   label: string
   value: string
@@ -36,7 +49,10 @@ export const ui = reactive({
   ad: null as { adpid: string; left: number; done: boolean; close(): void } | null,
   feed: null as { adpid: string } | null,
   viewer: null as { urls: string[]; index: number } | null,
-  running: null as { label: string; packageName: string } | null,
+  /** Another app in front: a game by its label, or a known app showing a card of what it was handed. */
+  running: null as { label: string; packageName: string; card?: RunningCard } | null,
+  /** A native kit's own screen (the search-task kit); `done` ends it with the kit's result. */
+  kit: null as { name: string; label: string; done(result: string | null): void } | null,
   closed: false,
   starting: true,
   /** First-start prompt; `reader` is an agreement page opened from it. */

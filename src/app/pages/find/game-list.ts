@@ -3,7 +3,9 @@ import { Page } from '../../core/page'
 import type { Timers } from '../../../runtime/types'
 import { formatDateTime, text } from '../../common/format'
 import { once } from '../../common/guard'
-import type { Game } from '../../common/game'
+import { PhoneApps, type Game } from '../../common/game'
+import type { PackageChange } from '../../../runtime/types'
+import { EMPTY_SECTION, INSTALLED, INSTALLED_UNKNOWN } from './sections'
 
 export type { Game } from '../../common/game'
 
@@ -37,8 +39,35 @@ export class IconReveal {
   }
 }
 
-/** A screen listing games: their pictures, dates, and the download and open actions of a row. */
+/**
+ * A screen listing games: their pictures, dates, and the download and open actions of a row. A row whose game
+ * is on the phone opens it; installs and uninstalls flip the rows at once, and reach `packagesChanged`.
+ */
 export abstract class GameListPage<D extends object> extends Page<D> {
+  readonly phoneApps = new PhoneApps(this.rt, (change) => this.packagesChanged(change))
+
+  /** Whether the list shown is the one of installed games (every row opens its app then). */
+  get isInstalled(): boolean {
+    return false
+  }
+
+  /** The note of an empty category; "已安装" says so where the installed apps cannot be read. */
+  emptyText(category: string): string {
+    return category === INSTALLED && !this.rt.device.packages.readable ? INSTALLED_UNKNOWN : EMPTY_SECTION
+  }
+
+  /** A row's button: open for a game on the phone, else download. */
+  rowAction(game: Game): 'open' | 'download' {
+    return this.isInstalled || this.phoneApps.has(game) ? 'open' : 'download'
+  }
+
+  /** A package came or went; a screen whose list depends on it asks again. */
+  protected packagesChanged(_change: PackageChange): void {}
+
+  onUnload() {
+    this.phoneApps.stop()
+  }
+
   iconUrl(game: Game): string {
     return this.c.imgUrl(game.icon)
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryRuntime, type MemoryRuntime, settled } from '../../testing'
 import { createApp } from '../../create-app'
 import { buildSettings } from '../../settings'
-import { startLibrary } from '../../testing/library'
+import { installPackage, startLibrary } from '../../testing/library'
 import type GamePage from './game'
 import type { Game } from './game'
 
@@ -304,6 +304,33 @@ describe('categories', () => {
     await settled(rt)
     expect(rt.router.currentPath()).toBe('pages/load-app/load-app')
     expect(rt.storage.get('loadAPP')).toEqual(b)
+  })
+})
+
+describe('installs and uninstalls', () => {
+  it('flip the rows of every category at once; "已安装" shown asks again with the phone\'s apps', async () => {
+    const { rt, page } = await open({ packages: [] })
+    await rt.advance(300)
+    const game = page.data.mainArray[1]
+    expect(page.rowAction(game)).toBe('download')
+    await installPackage(rt, String(game.appname), String(game.title))
+    expect(page.rowAction(game)).toBe('open')
+    expect(page.rowAction(page.data.mainArray[2])).toBe('download')
+
+    await tap(rt, page, 2)
+    expect(page.data.mainArray).toEqual([])
+    const asked = listCalls(rt).length
+    await installPackage(rt, 'com.inst.1', 'I1')
+    await rt.advance(100)
+    expect(listCalls(rt).slice(asked)).toEqual([expect.objectContaining({ index: 2, list: [game.appname, 'com.inst.1'] })])
+    expect(page.data.mainArray.map((g) => g.appname)).toEqual(['com.inst.1'])
+  })
+
+  it('the screen hears nothing once it is gone', async () => {
+    const { rt, page } = await open({ packages: [] })
+    page.onUnload()
+    await installPackage(rt, 'com.gone.1', 'G')
+    expect(page.phoneApps.state.names).toEqual([])
   })
 })
 

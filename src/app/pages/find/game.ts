@@ -1,7 +1,8 @@
 import type { Query } from '../../../runtime/types'
 import { GameListPage, IconReveal, type Game } from './game-list'
 import { asList, INSTALLED } from './sections'
-import { money, text } from '../../common/format'
+import { money } from '../../common/format'
+import { failureText } from '../../common'
 
 export { type Game } from './game-list'
 export { INSTALLED } from './sections'
@@ -96,7 +97,8 @@ export default class GamePage extends GameListPage<GameData> {
     void this.c.refreshKeys()
   }
 
-  onUnload() {
+  override onUnload() {
+    super.onUnload()
     this.reveal.stop()
   }
 
@@ -145,13 +147,20 @@ export default class GamePage extends GameListPage<GameData> {
     return this.data.leftArray[this.data.leftIndex] ?? ''
   }
 
-  get isInstalled(): boolean {
+  override get isInstalled(): boolean {
     return this.currentName === INSTALLED
   }
 
-  private replyFailed(code: unknown, message: unknown) {
-    this.c.showToast(text(message))
-    if (code === 403) this.c.clearInfo()
+  /** The phone's apps go with every list call: "已安装" shown asks again at once. */
+  protected override packagesChanged() {
+    void this.collectInstalled().then(() => {
+      if (this.isInstalled) void this.getList()
+    })
+  }
+
+  private replyFailed(result: { code?: unknown } | undefined) {
+    this.c.showToast(failureText(this.rt, result))
+    if (result?.code === 403) this.c.clearInfo()
   }
 
   /** First page of the selected category; replaces what is shown. */
@@ -165,7 +174,7 @@ export default class GamePage extends GameListPage<GameData> {
       return
     }
     if (!result || result.code !== 0) {
-      this.replyFailed(result?.code, result?.message)
+      this.replyFailed(result)
       return
     }
     // The names shown before this reply decide how its games are carried.
@@ -204,7 +213,7 @@ export default class GamePage extends GameListPage<GameData> {
     this.data.loading = false
     if (!result || result.code !== 0) {
       this.data.moreFailed = true
-      if (result) this.replyFailed(result.code, result.message)
+      if (result) this.replyFailed(result)
       return
     }
     this.data.moreFailed = false

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { libGame as g, LIB_APPS as APPS, LIB_REPLY as REPLY, startOneCall as start, oneCallLoads as loads, go } from '../../testing/library'
+import { libGame as g, LIB_APPS as APPS, LIB_REPLY as REPLY, startOneCall as start, oneCallLoads as loads, go, installPackage } from '../../testing/library'
 import type GoodsListSwiperPage from './goodsList_swiper'
 import { buildSections } from './sections'
 
@@ -77,6 +77,23 @@ describe('pages/find/goodsList_swiper', () => {
     expect(rt.router.currentPath()).toBe('pages/load-app/load-app')
   })
 
+  it('an install asks again quietly, so "已安装" holds the new game and its rows elsewhere open it', async () => {
+    const rt = await start()
+    await go(rt, '/pages/find/goodsList_swiper')
+    await rt.advance(2000)
+    const page = rt.page<GoodsListSwiperPage>()
+    page.tapCategory(3)
+    const before = loads(rt).length
+    const toasts = rt.toasts().length
+    const game = page.sectionGames[1]
+    expect(page.rowAction(game)).toBe('download')
+    await installPackage(rt, String(game.appname), String(game.title))
+    expect(page.rowAction(game)).toBe('open')
+    expect(loads(rt).slice(before).map((b) => b.data.list)).toEqual([expect.arrayContaining([game.appname])])
+    expect(page.data.leftIndex).toBe(3)
+    expect(rt.toasts()).toHaveLength(toasts)
+  })
+
   it('a second load while one runs says "请勿频繁请求"; the guard is released after a refusal', async () => {
     let release!: (v: unknown) => void
     const rt = await start({ storage: { mainList: [{ name: 'a', status: 0, list: [] }] } })
@@ -103,5 +120,19 @@ describe('pages/find/goodsList_swiper', () => {
     await rt.stack.idle()
     expect(rt.storage.get('uni_id_token')).toBe('')
     expect(rt.router.currentPath()).toBe('pages/home/wxlogin')
+  })
+
+  it('where the installed apps cannot be read, none go with the call and "已安装" says why it is empty', async () => {
+    const rt = await start({ reply: { ...REPLY, az_data: { data: [] } } })
+    rt.fake.device.packagesReadable = false
+    await go(rt, '/pages/find/goodsList_swiper')
+    await rt.advance(2000)
+    const page = rt.page<GoodsListSwiperPage>()
+    expect(loads(rt).map((b) => [b.data.list, b.data.list1])).toEqual([[[], []]])
+    const at = (name: string) => page.data.mainArray.find((x) => x.name === name)!
+    expect(at('已安装').list).toEqual([])
+    expect([page.emptyText('已安装'), page.emptyText('休闲')]).toEqual(['浏览器中无法读取已安装的应用', '该分类暂无信息'])
+    rt.fake.device.packagesReadable = true
+    expect(page.emptyText('已安装')).toBe('该分类暂无信息')
   })
 })

@@ -1,7 +1,8 @@
 import { GameListPage, IconReveal, type Game } from './game-list'
 import { asList, buildSections, INSTALLED, ownApps, type Section } from './sections'
-import { once } from '../../common/guard'
+import { isBusy, once } from '../../common/guard'
 import { text } from '../../common/format'
+import { failureText } from '../../common'
 
 /** Keys of this screen's cache. The game library's `navList` (names) and `mainList<n>` are never touched. */
 export const SECTIONS_KEY = 'mainList'
@@ -38,7 +39,8 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
     this.reveal.stop()
   }
 
-  onUnload() {
+  override onUnload() {
+    super.onUnload()
     this.reveal.stop()
   }
 
@@ -65,8 +67,13 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
     return asList<Game>(this.section?.list)
   }
 
-  get isInstalled(): boolean {
+  override get isInstalled(): boolean {
     return this.section?.name === INSTALLED
+  }
+
+  /** "已安装" is sorted on the phone from a reply asked with the phone's apps: ask again, quietly. */
+  protected override packagesChanged() {
+    if (this.data.mainArray.length && !isBusy(this, 'load')) void once(this, 'load', () => this.fetch(true))
   }
 
   /** The refresh icon stands only while a section is shown. */
@@ -87,7 +94,7 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
     return once(this, 'load', () => this.fetch(), '请勿频繁请求')
   }
 
-  private async fetch() {
+  private async fetch(quiet = false) {
     try {
       // the installed apps go with the call, so that the reply carries only the library games among them
       let apps: ReturnType<typeof ownApps> = []
@@ -99,8 +106,9 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
       const data = { page: 1, rows: 10, list: apps.map((a) => a.packageName), list1: apps.map((a) => a.label) }
       const { result } = await this.c.cloudHttp({ name: 'appreq-two', action: 'getdata/getVxGameList', data })
       if (result.code !== 0) {
+        if (quiet) return
         this.c.hideLoading()
-        this.c.showToast(text(result.message))
+        this.c.showToast(failureText(this.rt, result))
         if (result.code === 403) this.c.clearInfo()
         return
       }
@@ -110,11 +118,16 @@ export default class GoodsListSwiperPage extends GameListPage<SwiperData> {
       this.rt.storage.set(CATEGORIES_KEY, categories)
       this.data.mainArray = sections
       this.data.leftArray = categories
+      if (quiet) {
+        if (this.data.leftIndex >= sections.length) this.data.leftIndex = 0
+        return
+      }
       this.data.leftIndex = 0
       this.rt.feedback.vibrateShort()
       this.c.hideLoading()
       this.c.showToast('数据刷新成功')
     } catch (e) {
+      if (quiet) return
       this.c.hideLoading()
       this.c.errorout(e)
     }

@@ -1,6 +1,6 @@
 import { GameListPage, type Game } from './game-list'
 import { asList } from './sections'
-import { text } from '../../common/format'
+import { failureText } from '../../common'
 
 export interface QiyongSection {
   title: string
@@ -53,7 +53,8 @@ export default class QiyongPage extends GameListPage<QiyongData> {
     }, 100)
   }
 
-  onUnload() {
+  override onUnload() {
+    super.onUnload()
     if (this.scrollTimer !== null) this.rt.timers.clearTimeout(this.scrollTimer)
   }
 
@@ -83,7 +84,7 @@ export default class QiyongPage extends GameListPage<QiyongData> {
       return
     }
     if (result.code !== 0) {
-      this.c.showToast(text(result.message))
+      this.c.showToast(failureText(this.rt, result))
       if (result.code === 403) this.c.clearInfo()
       return
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MemoryRuntime } from '../../testing'
-import { go, startLibrary } from '../../testing/library'
+import { go, installPackage, startLibrary } from '../../testing/library'
 import type SearchPage from './search-vx'
 
 const rows = (tag: string, n = 1) => Array.from({ length: n }, (_, i) => ({ _id: `${tag}${i}`, title: `${tag}-${i}`, appname: `com.${tag}.g${i}` }))
@@ -131,5 +131,16 @@ describe('search', () => {
     await rt.stack.idle()
     expect(rt.storage.get('loadAPP')).toEqual(rows('g', 2)[1])
     expect(rt.router.currentPath()).toBe('pages/load-app/load-app')
+  })
+
+  it('a result installed meanwhile offers "打开" at once', async () => {
+    const { rt, page, reply } = await open()
+    page.onInput('g')
+    await reply('g', { code: 0, data: { data: rows('g', 2) } })
+    expect(page.data.spList.map((g) => page.rowAction(g))).toEqual(['download', 'download'])
+    await installPackage(rt, 'com.g.g1', 'g-1')
+    expect(page.data.spList.map((g) => page.rowAction(g))).toEqual(['download', 'open'])
+    await page.openApp(page.data.spList[1])
+    expect(rt.effectsOf('launch').map((e) => e.packageName)).toEqual(['com.g.g1'])
   })
 })

@@ -22,7 +22,8 @@ export default class SearchPage extends GameListPage<SearchData> {
     return { seaText: '', spList: [], loading: false, failed: false, total: null }
   }
 
-  onUnload() {
+  override onUnload() {
+    super.onUnload()
     this.clearSettle()
   }
 

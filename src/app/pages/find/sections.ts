@@ -11,6 +11,9 @@ export interface Section {
 export const HOT = '热门推荐'
 export const TODAY = '今日上新'
 export const INSTALLED = '已安装'
+/** What "已安装" says where the phone's apps cannot be seen (a web browser). */
+export const INSTALLED_UNKNOWN = '浏览器中无法读取已安装的应用'
+export const EMPTY_SECTION = '该分类暂无信息'
 
 export const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 const names = (v: unknown) => asList<unknown>(v).filter((x): x is string => typeof x === 'string')

@@ -7,7 +7,7 @@ import type ForgotPwdPage from './forgot-pwd'
 let backend: InProcessBackend
 let seq = 0
 beforeAll(async () => {
-  backend = await createInProcessBackend({ settings: { smsIntervalMs: 0 } })
+  backend = await createInProcessBackend({ settings: { smsIntervalMs: 0, smsNumbersPerHour: 1000, smsNumbersPerDay: 1000 } })
 })
 afterAll(() => backend.close())
 
@@ -77,6 +77,9 @@ describe('one phone per device', () => {
     await signIn(rt, page, a.mobile, codeA)
     expect(rt.effectsOf('loading').map((e) => e.text)).toContain('登录中...')
     expect(rt.toasts().at(-1)).toBe('登录成功')
+    expect(page.data.resetting).toBe(true)
+    page.skipReset()
+    await settled(rt)
     expect(rt.router.currentPath()).toBe('pages/home/home')
     expect(rt.storage.get('userinfo')).toMatchObject({ _id: a.id, mobile: a.mobile })
     expect(rt.fake.cloud.calls.filter((c) => c.name === 'uni-id-users' && c.action === 'update').map((c) => c.body.data)).toEqual([
@@ -116,5 +119,75 @@ describe('SMS sign-in outcomes', () => {
     await signIn(rt, page, '13600099999', '123456')
     expect(rt.toasts().at(-1)).toBe('登录失败')
     expect(rt.fake.cloud.callsTo('user-center', 'loginBySms')).toEqual([])
+  })
+})
+
+describe('a new password after the SMS sign-in', () => {
+  const passwordSignIn = async (mobile: string, password: string) =>
+    ((await backend.handle({ kind: 'function', name: 'user-center', body: { action: 'login', params: { username: mobile, password } } })).body as any).code
+
+  it('offers "设置新密码" without the old one; the new password then signs in and this session goes on', async () => {
+    const a = await phoneUser()
+    const { rt, page } = await openSms({ oaid: '' })
+    rt.storage.set('login_data', { username: a.mobile, queryField: ['mobile'] })
+    await signIn(rt, page, a.mobile, await sendAndRead(rt, page, a.mobile))
+    expect(rt.fake.cloud.callsTo('user-center', 'loginBySms').map((b) => b.params.reset)).toEqual([true])
+    expect(page.data.resetting).toBe(true)
+    expect(rt.router.currentPath()).toBe('pages/forgot-pwd/forgot-pwd')
+
+    for (const [pw, again, toast] of [
+      ['abcde', 'abcde', '密码最短为 6 个字符'],
+      ['a'.repeat(13), 'a'.repeat(13), '密码最长为 12 个字符'],
+      ['newpass1', 'newpass2', '密码不一致'],
+    ]) {
+      Object.assign(page.data, { newPassword: pw, qrnewPassword: again })
+      await page.setPassword()
+      expect(rt.toasts().at(-1)).toBe(toast)
+    }
+    expect(rt.fake.cloud.callsTo('user-center', 'resetPwd')).toEqual([])
+
+    Object.assign(page.data, { newPassword: 'newpass1', qrnewPassword: 'newpass1' })
+    await page.setPassword()
+    await settled(rt)
+    expect(rt.effectsOf('loading').map((e) => e.text)).toContain('设置中...')
+    expect(rt.toasts().at(-1)).toBe('密码设置成功')
+    expect(rt.router.currentPath()).toBe('pages/home/home')
+    expect(await passwordSignIn(a.mobile, 'newpass1')).toBe(0)
+    expect(await rt.storage.credentials.load(a.mobile)).toBe('newpass1')
+    const live = await backend.handle({ kind: 'function', name: 'appreq-two', body: { action: 'updatedata/updateIp' }, token: rt.storage.get<string>('uni_id_token') })
+    expect((live.body as any).code).not.toBe(403)
+  })
+
+  it.each([
+    ['a refusal', { code: 1, message: '验证已过期，请重新获取验证码登录' }, '验证已过期，请重新获取验证码登录'],
+    ['a failed call', () => { throw new Error('offline') }, '设置失败，请稍后再试'],
+  ])('%s: its toast; the screen stays and the password is unchanged', async (_n, reply, toast) => {
+    const a = await phoneUser()
+    const { rt, page } = await openSms({ oaid: '' })
+    await signIn(rt, page, a.mobile, await sendAndRead(rt, page, a.mobile))
+    rt.fake.cloud.on('user-center', 'resetPwd', reply)
+    Object.assign(page.data, { newPassword: 'newpass1', qrnewPassword: 'newpass1' })
+    await page.setPassword()
+    await settled(rt)
+    expect(rt.toasts().at(-1)).toBe(toast)
+    expect(page.data.resetting).toBe(true)
+    expect(rt.ui.loading).toBeNull()
+    expect(await passwordSignIn(a.mobile, 'newpass1')).not.toBe(0)
+  })
+
+  it('the back key declines the offer: the mine tab, still signed in; a reply without ticket goes there at once', async () => {
+    const a = await phoneUser()
+    const { rt, page } = await openSms({ oaid: '' })
+    await signIn(rt, page, a.mobile, await sendAndRead(rt, page, a.mobile))
+    await rt.nav.back()
+    await settled(rt)
+    expect(rt.router.currentPath()).toBe('pages/home/home')
+    expect(rt.storage.get('uni_id_token')).not.toBe('')
+
+    const b = await openSms({ oaid: '' })
+    b.rt.fake.cloud.on('user-center', 'loginBySms', { code: 0, token: 'tok-nt-0123456789abcdef', tokenExpired: 1, userInfo: { _id: a.id, status: 0 } })
+    b.rt.fake.cloud.onceCollection('uni-id-users', { code: 0, updated: 1 }, 'update')
+    await signIn(b.rt, b.page, a.mobile, '123456')
+    expect(b.rt.router.currentPath()).toBe('pages/home/home')
   })
 })

@@ -1,23 +1,41 @@
 import { Page } from '../../core/page'
 import type { CloudResult } from '../../../runtime/types'
 import { maskPhone, shownName } from '../../common/shown-name'
-import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, countdownLabel, deviceIdentifier, requestSmsCode, signInAccepted, storeSignIn } from '../../common/phone-account'
+import { MINE_TAB, MOBILE_LOOSE, SmsCountdown, countdownLabel, deviceIdentifier, rememberedPhone, replyText, requestSmsCode, signInAccepted, storeSignIn } from '../../common/phone-account'
+import { newPasswordFault } from '../../common/login'
+import { once } from '../../common/guard'
 
 export interface ForgotPwdData {
   mobile: string
   code: string
   codeDuration: number
+  /** The server does not text codes (told by its answer to a send). */
+  smsOff: boolean
   /** The device identifier, "" until obtained. */
   oaid: string
+  /** Signed in by the code: the screen offers "设置新密码" (the old password is not needed). */
+  resetting: boolean
+  newPassword: string
+  qrnewPassword: string
+  noClick: boolean
 }
 
 const DEVICES = 'uni-id-device'
 
 export default class ForgotPwdPage extends Page<ForgotPwdData> {
   private readonly countdown = new SmsCountdown(this.rt, this.data)
+  /** The reset ticket of the SMS sign-in, spent by "设置新密码". */
+  private ticket = ''
 
   protected initData(): ForgotPwdData {
-    return { mobile: '', code: '', codeDuration: 0, oaid: '' }
+    return { mobile: '', code: '', codeDuration: 0, smsOff: false, oaid: '', resetting: false, newPassword: '', qrnewPassword: '', noClick: true }
+  }
+
+  onBackPress() {
+    // signed in already: back declines the new password
+    if (!this.data.resetting) return
+    this.skipReset()
+    return true
   }
 
   onLoad() {
@@ -67,11 +85,10 @@ export default class ForgotPwdPage extends Page<ForgotPwdData> {
       return
     }
     this.c.showLoading('登录中...')
+    let reply: CloudResult | undefined
     try {
       if (!(await this.deviceAllows(mobile))) return
-      const reply: CloudResult | undefined = (
-        await this.rt.cloud.callFunction('user-center', { action: 'loginBySms', params: { mobile, code, type: 'login' } })
-      ).result
+      reply = (await this.rt.cloud.callFunction('user-center', { action: 'loginBySms', params: { mobile, code, type: 'login', reset: true } })).result
       if (!signInAccepted(this.c, reply)) return
       if (!(await storeSignIn(this.rt, reply, String(reply.userInfo?._id ?? reply.uid ?? '')))) throw new Error('reply without token')
     } catch {
@@ -81,6 +98,48 @@ export default class ForgotPwdPage extends Page<ForgotPwdData> {
     }
     this.c.hideLoading()
     this.c.showToast('登录成功')
+    this.ticket = typeof reply.resetTicket === 'string' ? reply.resetTicket : ''
+    this.countdown.stop()
+    if (this.ticket) this.data.resetting = true
+    else void this.rt.router.switchTab(MINE_TAB)
+  }
+
+  /** "设置新密码": the new password, typed twice, with the sign-in's ticket in place of the old one. */
+  setPassword() {
+    const fault = newPasswordFault(this.data.newPassword, this.data.qrnewPassword)
+    if (fault) {
+      this.c.showToast(fault)
+      return Promise.resolve()
+    }
+    return once(this, 'noClick', async () => {
+      const { newPassword, mobile, oaid } = this.data
+      this.c.showLoading('设置中...')
+      let res: CloudResult | undefined
+      try {
+        res = (await this.rt.cloud.callFunction('user-center', { action: 'resetPwd', params: { ticket: this.ticket, newPassword, ...(oaid ? { deviceId: oaid } : {}) } })).result
+      } catch {
+        this.c.hideLoading()
+        this.c.showToast('设置失败，请稍后再试')
+        return
+      }
+      this.c.hideLoading()
+      if (res?.code !== 0) {
+        this.c.showToast(replyText(res, 'message', 'msg'))
+        return
+      }
+      this.ticket = ''
+      // a remembered password of this number would be stale now
+      if (rememberedPhone(this.rt) === mobile) await this.rt.storage.credentials.save(mobile, newPassword).catch(() => undefined)
+      this.c.showToast('密码设置成功')
+      this.data.resetting = false
+      void this.rt.router.switchTab(MINE_TAB)
+    })
+  }
+
+  /** "暂不设置": on to the mine tab, signed in. */
+  skipReset() {
+    this.ticket = ''
+    this.data.resetting = false
     void this.rt.router.switchTab(MINE_TAB)
   }
 }

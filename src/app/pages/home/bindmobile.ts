@@ -7,13 +7,15 @@ export interface BindmobileData {
   /** The SMS code sent to `mobile`. */
   code: string
   codeDuration: number
+  /** The server does not text codes (told by its answer to a send). */
+  smsOff: boolean
 }
 
 export default class BindmobilePage extends Page<BindmobileData> {
   private readonly countdown = new SmsCountdown(this.rt, this.data)
 
   protected initData(): BindmobileData {
-    return { mobile: '', code: '', codeDuration: 0 }
+    return { mobile: '', code: '', codeDuration: 0, smsOff: false }
   }
 
   onUnload() {

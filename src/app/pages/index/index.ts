@@ -4,6 +4,7 @@ import { refreshKeys } from '../../store/keys'
 import type { MenuEntry } from '../../store/tables'
 import { androidApiLevel, splitImei } from '../../common/device'
 import { text } from '../../common/format'
+import { failureText } from '../../common'
 import { once } from '../../common/guard'
 
 type Banner = { img?: string; [k: string]: unknown }
@@ -348,7 +349,7 @@ export default class EarnTab extends Page<EarnData> {
         this.c.showToast('奖励已到账')
       } else {
         this.c.hideLoading()
-        this.c.showToast(text(result?.message))
+        this.c.showToast(failureText(this.rt, result))
         if (result?.code === 403) this.c.clearInfo()
       }
     } catch (e) {

@@ -119,20 +119,24 @@ describe('password sign-in', () => {
 })
 
 describe('WeChat binding after a sign-in', () => {
-  it('is offered to an account without WeChat; binding it signs the user out to sign in again', async () => {
+  it('is offered to an account without WeChat; binding it keeps the sign-in and goes on to the mine tab', async () => {
     const u = await phoneUser()
     const rt = await boot({ weixin: { openid: `wx-bind-${seq}`, nickname: '阿明' } })
     const page = await openLogin(rt)
     await signIn(rt, page, u.mobile, u.password)
     expect(page.data.isShow).toBe(true)
     expect(rt.router.currentPath()).toBe('pages/login/login')
+    const token = rt.storage.get<string>('uni_id_token')
 
     await page.bindWeixin()
     await settled(rt)
     expect(page.data.isShow).toBe(false)
-    expect(rt.toasts().at(-1)).toBe('绑定成功，请重新登录')
-    expect(loginKeys(rt)).toEqual([])
-    expect(rt.router.currentPath()).toBe('pages/login/login')
+    expect(rt.toasts().at(-1)).toBe('绑定成功')
+    expect(rt.router.currentPath()).toBe('pages/home/home')
+    expect(loginKeys(rt)).toEqual(LOGIN_KEYS)
+    expect(rt.storage.get('uni_id_token')).toBe(token)
+    expect(await live(token as string)).toBe(true)
+    expect(rt.storage.get('userinfo')).toMatchObject({ _id: u.id, wx_nickname: '阿明' })
     const wx = (await backend.handle({ kind: 'dev', path: '/weixin/authorize', body: { openid: `wx-bind-${seq}` } })).body as any
     const login = (await backend.handle({ kind: 'function', name: 'user-center', body: { action: 'loginByWeixin', params: { code: wx.authCode } } })).body as any
     expect(login.uid).toBe(u.id)
@@ -142,7 +146,7 @@ describe('WeChat binding after a sign-in', () => {
     ['a refusal', (rt: MemoryRuntime) => rt.fake.cloud.on('user-center', 'bindWeixin', { code: 1, message: '该微信已绑定其他账号' }), '该微信已绑定其他账号'],
     ['a refused authorization', (rt: MemoryRuntime) => (rt.fake.device.weixin = null), '绑定失败，请稍后再试'],
     ['a failed call', (rt: MemoryRuntime) => rt.fake.cloud.on('user-center', 'bindWeixin', () => { throw new Error('offline') }), '绑定失败，请稍后再试'],
-  ])('%s: its toast, and the login state ends', async (_n, arrange, toast) => {
+  ])('%s: its toast, and the user goes on signed in', async (_n, arrange, toast) => {
     const u = await phoneUser()
     const rt = await boot({ weixin: { openid: `wx-fail-${seq}` } })
     const page = await openLogin(rt)
@@ -152,7 +156,8 @@ describe('WeChat binding after a sign-in', () => {
     await settled(rt)
     expect(rt.toasts().at(-1)).toBe(toast)
     expect(page.data.isShow).toBe(false)
-    expect(loginKeys(rt)).toEqual([])
+    expect(loginKeys(rt)).toEqual(LOGIN_KEYS)
+    expect(rt.router.currentPath()).toBe('pages/home/home')
   })
 
   it('the back key on the offer declines it: the mine tab, still signed in', async () => {

@@ -1,5 +1,6 @@
 import { Page } from '../../core/page'
 import type { CloudResult } from '../../../runtime/types'
+import { readUserinfo } from '../../common/login'
 import { LOGIN_DATA, MINE_TAB, MOBILE_STRICT, errorMessage, rememberedPhone, replyText, signInAccepted, storeSignIn } from '../../common/phone-account'
 
 export interface LoginData {
@@ -127,12 +128,16 @@ export default class LoginPage extends Page<LoginData> {
     void this.rt.router.switchTab(MINE_TAB)
   }
 
+  /**
+   * "绑定微信": the account is signed in and stays so, whatever the binding's outcome; the user goes on to the
+   * mine tab with the outcome's toast.
+   */
   async bindWeixin() {
     let code: string
     try {
       code = (await this.rt.weixin.authorize()).code
     } catch {
-      this.bindFailed()
+      this.bindEnded('绑定失败，请稍后再试')
       return
     }
     this.data.isShow = false
@@ -140,16 +145,25 @@ export default class LoginPage extends Page<LoginData> {
     try {
       res = (await this.rt.cloud.callFunction('user-center', { action: 'bindWeixin', params: { code } })).result
     } catch {
-      this.bindFailed()
+      this.bindEnded('绑定失败，请稍后再试')
       return
     }
-    this.c.showToast(res?.code === 0 ? '绑定成功，请重新登录' : replyText(res, 'message', 'msg'))
-    this.c.clearInfo(1)
+    if (res?.code === 0) {
+      const info = res.userInfo && typeof res.userInfo === 'object' ? res.userInfo : {}
+      const own = readUserinfo(this.rt.storage)
+      this.rt.storage.set('userinfo', { ...own, ...info, _id: own._id ?? info._id })
+      this.bindEnded('绑定成功')
+    } else if (res?.code === 403) {
+      // the token itself was refused: that sign-in is gone
+      this.data.isShow = false
+      this.c.showToast(replyText(res, 'message', 'msg'))
+      this.c.clearInfo(1)
+    } else this.bindEnded(replyText(res, 'message', 'msg'))
   }
 
-  private bindFailed() {
+  private bindEnded(toast: string) {
     this.data.isShow = false
-    this.c.clearInfo(1)
-    this.c.showToast('绑定失败，请稍后再试')
+    this.c.showToast(toast)
+    void this.rt.router.switchTab(MINE_TAB)
   }
 }

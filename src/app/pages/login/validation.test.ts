@@ -129,6 +129,18 @@ describe('SMS code countdown', () => {
     expect(sms.page.data.codeDuration).toBe(0)
   })
 
+  it.each([
+    ['registration', RegisteredPage],
+    ['SMS sign-in', ForgotPwdPage],
+  ] as const)('%s: a server that texts no codes is told once, then the screen says so without asking again', async (_n, Screen) => {
+    const { rt, page } = await sent(Screen, { code: 1, message: '短信服务未开通，请使用微信登录', msg: '短信服务未开通，请使用微信登录' })
+    expect(rt.toasts()).toEqual(['短信服务未开通，请使用微信登录'])
+    expect([page.data.smsOff, page.data.codeDuration]).toEqual([true, 0])
+    await page.sendCode()
+    expect(rt.toasts().at(-1)).toBe('短信服务未开通，请使用微信登录')
+    expect(rt.fake.cloud.callsTo('user-center', 'sendSmsCode')).toHaveLength(1)
+  })
+
   it('leaving the screen stops its countdown', async () => {
     const { rt, page } = await sent(RegisteredPage)
     page.onUnload()

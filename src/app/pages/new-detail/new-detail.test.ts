@@ -89,6 +89,7 @@ describe('article page: red packet', () => {
     ['a refusal', { code: 1, message: '阅读积分不足（4/20），请继续阅读新闻' }, '阅读积分不足（4/20），请继续阅读新闻', 20],
     ['a refusal with the server\'s points', { code: 1, message: '阅读积分不足（4/20），请继续阅读新闻', points: 4 }, '阅读积分不足（4/20），请继续阅读新闻', 4],
     ['an exception', () => { throw new Error('offline') }, '请求失败，请稍后重试', 20],
+    ['a fault of the request', { code: 400, message: 'status must be number' }, '请求失败，请稍后重试', 20],
   ])('%s: toasted, logged as failed, points from the server only', async (_name, answer, toast, after) => {
     const { rt, page, logs } = open({ 'new-detail': ARTICLE, 'news-number': { number: 20 } }, (body: any) =>
       body.action === 'news-money' ? (typeof answer === 'function' ? answer() : answer) : { code: 0, id: 'x' },
@@ -122,6 +123,16 @@ describe('article page: the server\'s points', () => {
   })
   afterAll(() => backend.close())
   afterEach(() => vi.useRealTimers())
+  /** The article page of user nd-1 on the real backend, with 20 points stored on the phone. */
+  function onBackend(article: string) {
+    const rt = createMemoryRuntime({
+      settings: buildSettings(),
+      storage: { userinfo: { _id: 'nd-1' }, uni_id_token: token, 'news-number': { number: 20 }, 'new-detail': { ...ARTICLE, _id: article } },
+      cloud: { transport: (req) => backend.handle(req as any) },
+    })
+    const store = createStore()
+    return { rt, page: new NewDetail({ rt, common: createCommon(rt, store), store }) }
+  }
 
   it('shows what the server holds, not the stored counter, and counts a reading only after the wait', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -131,13 +142,7 @@ describe('article page: the server\'s points', () => {
     vi.setSystemTime(t0 + 10_000)
     expect((await note('update-new-number', 'news-02')).body).toMatchObject({ code: 0, points: 2 })
 
-    const rt = createMemoryRuntime({
-      settings: buildSettings(),
-      storage: { userinfo: { _id: 'nd-1' }, uni_id_token: token, 'news-number': { number: 20 }, 'new-detail': { ...ARTICLE, _id: 'news-01' } },
-      cloud: { transport: (req) => backend.handle(req as any) },
-    })
-    const store = createStore()
-    const page = new NewDetail({ rt, common: createCommon(rt, store), store })
+    const { rt, page } = onBackend('news-01')
     page.onLoad()
     await rt.flush()
     expect(page.data.number).toBe(2)
@@ -155,6 +160,17 @@ describe('article page: the server\'s points', () => {
     expect(rt.stored()['news-number']).toEqual({ number: 4 })
     await page.getMoney()
     expect(rt.toasts().at(-1)).toBe('累计20个积分点，才能领取')
+  })
+
+  it('a red packet the server will not pay is refused in its words, with its points', async () => {
+    // the stored counter says 20; the server holds fewer
+    const { rt, page } = onBackend('news-03')
+    page.data.number = 20
+    page.data.loaded = true
+    await page.getMoney()
+    await rt.flush()
+    expect(rt.toasts().at(-1)).toMatch(/^阅读积分不足（\d+\/20），请继续阅读新闻$/)
+    expect(page.data.number).toBeLessThan(20)
   })
 
   it('an answer older than one already taken is dropped', async () => {

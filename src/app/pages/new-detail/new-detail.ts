@@ -1,6 +1,7 @@
 import { Page } from '../../core/page'
 import { isRecord, text } from '../../common/format'
 import { once } from '../../common/guard'
+import { refusalMessage } from '../../common'
 
 export interface Article {
   _id: string
@@ -30,7 +31,7 @@ const CLAIM_TITLE = '领取红包奖励，类型：新闻'
 /** The backend's reply behind a refusal with its own message (not an ended login), else null. */
 function refusal(e: unknown): Record<string, any> | null {
   const r = isRecord(e) ? e.reply : null
-  return isRecord(r) && typeof r.code === 'number' && r.code !== 0 && r.code !== 403 && typeof r.message === 'string' && r.message ? r : null
+  return isRecord(r) && r.code !== 403 && refusalMessage(r) ? r : null
 }
 
 export default class NewDetail extends Page<NewDetailData> {
@@ -126,7 +127,7 @@ export default class NewDetail extends Page<NewDetailData> {
     this.tell({ title: '浏览新闻，新闻标题：' + d.title, status: 1, log_data: { news_id: d._id } }, 'update-new-number', (reply) => {
       // read too soon: a later arrival at the bottom tries again
       if (typeof reply.wait === 'number' && reply.wait > 0) d.iscd = false
-      this.c.showToast(reply.message)
+      this.c.showToast(refusalMessage(reply))
     })
     if (d.number >= POINTS_FOR_PACKET) {
       this.c.showToast('请先点击红包领取本轮奖励')
@@ -167,7 +168,7 @@ export default class NewDetail extends Page<NewDetailData> {
       const reply = refusal(e)
       if (reply) {
         this.adopt(seq, reply)
-        this.c.showToast(reply.message)
+        this.c.showToast(refusalMessage(reply))
       } else this.c.errorout(e)
       const message = e instanceof Error ? e.message : text(e)
       this.log({ title: CLAIM_TITLE, status: 2, message }).catch(() => {})

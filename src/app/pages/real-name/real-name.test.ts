@@ -98,6 +98,23 @@ describe('binding screen', () => {
     expect(page.data.noClick).toBe(true)
   })
 
+  it.each([
+    // what is typed as the name, what the user is told, the name kept
+    ['\u3000  ', '姓名不能为空', undefined],
+    ['张'.repeat(33), '姓名最长为 32 个字', undefined],
+    [' 周\u200b八 ', '绑定成功', '周\u200b八'],
+  ])('the server decides on the name %j: %s', async (name, toast, kept) => {
+    const { rt, page, id } = await open()
+    page.data.name = name
+    page.data.alipay = `n${seq}@example.com`
+    await page.addPay()
+    await rt.flush()
+    expect(rt.toasts()).toEqual([toast])
+    expect((await stored(id))?.name).toBe(kept)
+    expect(rt.ui.loading).toBeNull()
+    expect(page.data.noClick).toBe(true)
+  })
+
   it('two users saving one account at once: one binds, the other is told it is taken', async () => {
     const a = await open()
     const b = await open()

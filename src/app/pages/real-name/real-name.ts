@@ -1,4 +1,5 @@
 import { Page } from '../../core/page'
+import { refile } from '../withdrawal-state/withdrawal-state'
 
 export interface RealNameData {
   name: string
@@ -27,7 +28,11 @@ export default class RealName extends Page<RealNameData> {
     return this.store.state.adList.draw ?? ''
   }
 
-  onLoad() {
+  /** A refused withdrawal to file again once an account is saved (opened from the withdrawal records). */
+  private refileId = ''
+
+  onLoad(query?: Record<string, string>) {
+    this.refileId = typeof query?.refile === 'string' ? query.refile : ''
     void this.getPay()
   }
 
@@ -95,13 +100,25 @@ export default class RealName extends Page<RealNameData> {
       this.c.hideLoading()
       this.c.showToast('绑定成功')
       await this.getPay()
+      if (this.refileId) await this.refileAfterBinding()
       d.noClick = true
     } catch (e) {
       d.noClick = true
       this.c.hideLoading()
-      if ((e as { message?: unknown })?.message === TAKEN) this.c.showToast(TAKEN)
-      else this.c.errorout(e)
+      // a refusal (the account taken, a name the server will not bind) in the server's words
+      this.c.errorout(e)
     }
+  }
+
+  /** The withdrawal goes again, now to the saved account; back to the records, which reload on show. */
+  private async refileAfterBinding() {
+    const id = this.refileId
+    this.refileId = ''
+    this.c.showLoading('重新申请中')
+    await refile(this.rt, id)
+    this.c.hideLoading()
+    this.c.showToast('申请成功')
+    this.rt.router.navigateBack().catch(() => {})
   }
 
   show() {

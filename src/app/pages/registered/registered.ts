@@ -9,6 +9,8 @@ export interface RegisteredData extends ConsentData {
   confirmPassword: string
   inviteCode: string
   codeDuration: number
+  /** The server does not text codes (told by its answer to a send). */
+  smsOff: boolean
   showPassword: boolean
 }
 
@@ -22,7 +24,7 @@ export default class RegisteredPage extends ConsentPage<RegisteredData> {
   private readonly countdown = new SmsCountdown(this.rt, this.data)
 
   protected initData(): RegisteredData {
-    return { mobile: '', code: '', password: '', confirmPassword: '', inviteCode: '', codeDuration: 0, isxs: 0, showPassword: false }
+    return { mobile: '', code: '', password: '', confirmPassword: '', inviteCode: '', codeDuration: 0, smsOff: false, isxs: 0, showPassword: false }
   }
 
   onLoad() {

@@ -45,6 +45,20 @@ describe('invitation screen', () => {
     )
   })
 
+  it.each([
+    ['the server it talks to', {}, 'http://127.0.0.1:8080/invite?invite_code=ABC123'],
+    ['INVITE_BASE', { VITE_INVITE_BASE: 'https://invite.example.org' }, 'https://invite.example.org/invite?invite_code=ABC123'],
+  ])('without a page of the operator the link is the invitation page of %s', async (_what, env, link) => {
+    const { rt, ctx } = context({ settings: buildSettings(env), storage: { userinfo: { _id: 'u1', my_invite_code: 'ABC123' }, uni_id_token: 't' } })
+    rt.fake.cloud.onCollection('about-users', { code: 0, data: { ...ABOUT, link: '' } })
+    const page = new Spread(ctx)
+    page.onLoad()
+    page.onShow()
+    await rt.flush()
+    expect(page.data.yqlink).toBe(link)
+    expect(page.data.yqtext.endsWith('下载链接：' + link)).toBe(true)
+  })
+
   it('shows the six tiers as given; an absent tier has empty texts', async () => {
     const { page } = await openSpread()
     expect(page.data.tiers.map((t) => `${t.jl}|邀请有效好友${t.cs}人`)).toEqual([

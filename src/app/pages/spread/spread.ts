@@ -18,7 +18,7 @@ export interface SpreadData {
   shareClass: ShareWay[]
   shareClass1: ShareWay[]
   tiers: Tier[]
-  /** Base address of the registration web page (`about-users.link`). */
+  /** Base address of an operator's registration web page (`about-users.link`), else the origin of the server's own page. */
   link: string
   /** Poster background address (`about-users.usercode`). */
   usercode: string
@@ -34,8 +34,14 @@ export const NO_CODE = '您还没有邀请码，请重新登录后再试'
 
 const TIER_KEYS = ['one', 'two', 'three', 'four', 'five', 'six']
 
+/** The link on an operator's registration web page (`about-users.link`). */
 export function invitationLink(link: string, code: string): string {
   return link.replace(/\/+$/, '') + '/#/pages/invite-reg/invite-reg?invite_code=' + code
+}
+
+/** The link on the server's own invitation page, at `origin`. */
+export function invitePageLink(origin: string, code: string): string {
+  return origin.replace(/\/+$/, '') + '/invite?invite_code=' + encodeURIComponent(code)
 }
 
 export function invitationText(code: string, link: string): string {
@@ -97,9 +103,10 @@ export default class Spread extends Page<SpreadData> {
       if (!rec || typeof rec !== 'object') return
       this.data.tiers = tiersFrom(rec)
       this.data.usercode = text(rec.usercode)
-      this.data.link = text(rec.link) || this.rt.settings.inviteBase || ''
+      const own = text(rec.link) === ''
+      this.data.link = own ? this.rt.settings.inviteBase || this.rt.settings.backendOrigin || '' : text(rec.link)
       if (this.code === '') return
-      this.data.yqlink = invitationLink(this.data.link, this.code)
+      this.data.yqlink = own ? invitePageLink(this.data.link, this.code) : invitationLink(this.data.link, this.code)
       this.data.yqtext = invitationText(this.code, this.data.yqlink)
     } catch {
       // the screen stays with empty tiers and no link

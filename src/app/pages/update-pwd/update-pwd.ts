@@ -1,5 +1,5 @@
 import { Page } from '../../core/page'
-import { clearLogin, readUserinfo } from '../../common/login'
+import { clearLogin, newPasswordFault, readUserinfo } from '../../common/login'
 import { rememberedPhone, replyText } from '../../common/phone-account'
 
 export interface UpdatePwdData {
@@ -14,16 +14,8 @@ export default class UpdatePwdPage extends Page<UpdatePwdData> {
     return { oldPassword: '', newPassword: '', qrnewPassword: '' }
   }
 
-  private fault(): string | null {
-    const { newPassword, qrnewPassword } = this.data
-    if (newPassword.length < 6) return '密码最短为 6 个字符'
-    if (newPassword.length > 12) return '密码最长为 12 个字符'
-    if (newPassword !== qrnewPassword) return '密码不一致'
-    return null
-  }
-
   async submit() {
-    const fault = this.fault()
+    const fault = newPasswordFault(this.data.newPassword, this.data.qrnewPassword)
     if (fault) {
       this.c.showToast(fault)
       return

@@ -1,6 +1,7 @@
 import { Page } from '../../core/page'
 import type { ContentFeed } from '../../../runtime/types'
 import { formatDate, text } from '../../common/format'
+import { failureText } from '../../common'
 
 interface VideoData {
   swiperheight: number
@@ -119,7 +120,7 @@ export default class VideoTab extends Page<VideoData> {
         this.start()
         this.c.showToast('奖励发放')
       } else {
-        const message = text(result?.message)
+        const message = failureText(this.rt, result)
         this.c.hideLoading()
         this.c.showToast(message)
         if (result?.code === 403) this.c.clearInfo()

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../testing'
+import { createInProcessBackend, createMemoryRuntime, dayOf, type InProcessBackend, type MemoryRuntimeOptions } from '../../testing'
 import { createCommon } from '../../common'
 import { createStore } from '../../store'
 import { buildSettings } from '../../settings'
-import Wallet, { tileLabel } from './wallet'
+import Wallet, { FILED_TEXT, NOT_FILED, UNKNOWN_TEXT, tileLabel } from './wallet'
 
 const ME = { code: 0, data: [{ _id: 'u1', income: 20.3, jb: 120, alipay: 'pay@example.com', name: '张三', task_status: 1 }] }
 
@@ -157,5 +157,98 @@ describe('withdrawal screen: the request', () => {
     expect(rt.ui.quit).toBe(true)
     expect(rt.effectsOf('loading')).toEqual([])
     expect(txCalls(rt)).toEqual([])
+  })
+})
+
+describe('withdrawal screen: a reply lost on the way back', () => {
+  let backend: InProcessBackend
+  let n = 0
+
+  /** A user with 200 yuan on the in-process backend, on the withdrawal screen with the 100-yuan tile chosen. */
+  async function onServer(opts: MemoryRuntimeOptions = {}) {
+    backend ??= await createInProcessBackend()
+    const id = `lost-${++n}`
+    const token = `tok-${id}-0123456789abcdef`
+    const today = dayOf(Date.now())
+    await backend.handle({
+      kind: 'dev',
+      path: '/fixtures',
+      body: {
+        'uni-id-users': [{ _id: id, status: 0, income: 200, name: '张三', alipay: `${id}@example.com`, task_status: 1, task_date: today, qd_date: today, tokens: [token] }],
+        ledger: [{ uid: id, userid: id, kind: '测试入账', amount: 200, currency: 'yuan', source: 'test', status: 1, time: Date.now() }],
+      },
+    })
+    const rt = createMemoryRuntime({
+      now: Date.now(),
+      settings: buildSettings(),
+      storage: { userinfo: { _id: id }, uni_id_token: token },
+      cloud: { transport: (req) => backend.handle(req as any) },
+      ...opts,
+    })
+    const store = createStore()
+    const page = new Wallet({ rt, common: createCommon(rt, store), store })
+    page.onShow()
+    await rt.flush()
+    page.tabBar(3)
+    const filed = async () => (await backend.backend.store.read.find('withdrawal', { where: { userid: id } })).length
+    const income = async () => (await backend.backend.store.read.get('uni-id-users', id))?.income
+    return { rt, page, filed, income }
+  }
+
+  /** Taps 申请提现 and lets the repeats after their pauses (1 s, 3 s) run. */
+  async function tap(rt: ReturnType<typeof createMemoryRuntime>, page: Wallet) {
+    const done = page.withdrawalAdd()
+    await rt.advance(1000)
+    await rt.advance(3000)
+    await done
+    await rt.flush()
+  }
+
+  it('one lost reply: the repeat with the same key gets the first outcome, so one debit and the success', async () => {
+    const { rt, page, filed, income } = await onServer()
+    rt.fake.cloud.loseReply('appreq', 'updatedata/updateTx')
+    await tap(rt, page)
+    expect(txCalls(rt)).toHaveLength(2)
+    expect(rt.toasts()).toEqual(['提现成功，24小时内到账'])
+    expect(page.data.income).toBe(100)
+    expect([await filed(), await income()]).toEqual([1, 100])
+  })
+
+  it('every reply lost after the server filed it: the records show it, with the balance read again', async () => {
+    const { rt, page, filed } = await onServer()
+    rt.fake.cloud.loseReply('appreq', 'updatedata/updateTx', 3)
+    await tap(rt, page)
+    expect(txCalls(rt)).toHaveLength(3)
+    expect(rt.toasts()).toEqual([FILED_TEXT])
+    expect(page.data.income).toBe(100)
+    expect(await filed()).toBe(1)
+    expect(page.data.noClick).toBe(true)
+  })
+
+  it('a request that never reached the server says so and offers a retry, which files it', async () => {
+    const { rt, page, filed, income } = await onServer({ modal: [true] })
+    // the first call is answered by nobody: its attempts are lost before the backend
+    rt.fake.cloud.once('appreq', 'updatedata/updateTx', { code: 0 }).loseReply('appreq', 'updatedata/updateTx', 3)
+    await tap(rt, page)
+    expect(rt.effectsOf('modal').map((m) => m.options)).toEqual([NOT_FILED])
+    expect(rt.toasts()).toEqual(['提现成功，24小时内到账'])
+    expect([await filed(), await income(), page.data.income]).toEqual([1, 100, 100])
+  })
+
+  it('offline at the tap: nothing was sent, so the plain network message and no reads', async () => {
+    const { rt, page, filed } = await onServer()
+    rt.fake.setOnline(false)
+    await tap(rt, page)
+    expect(rt.toasts()).toEqual(['网络连接已断开，请检查网络后重试'])
+    expect(rt.fake.cloud.calls.filter((c) => c.name === 'withdrawal')).toEqual([])
+    expect(await filed()).toBe(0)
+  })
+
+  it('when the records cannot be read either, it says the outcome is to be looked up later', async () => {
+    const { rt, page, income } = await onServer()
+    rt.fake.cloud.loseReply('appreq', 'updatedata/updateTx', 3).onceCollection('withdrawal', () => Promise.reject(new Error('offline')))
+    await tap(rt, page)
+    expect(rt.toasts()).toEqual([UNKNOWN_TEXT])
+    expect(await income()).toBe(100)
   })
 })

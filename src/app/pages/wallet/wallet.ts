@@ -1,6 +1,7 @@
 import { Page } from '../../core/page'
 import { num, text, yuan } from '../../common/format'
 import { once } from '../../common/guard'
+import { failureText } from '../../common'
 
 export interface WalletTile {
   /** Amount in yuan; '' for a tile the settings leave empty. */
@@ -39,6 +40,12 @@ export function tileLabel(t: WalletTile): string {
 }
 
 const cents = (v: number) => Math.round(v * 100) / 100
+/** One request of an amount is allowed a day: a pending record of that amount this recent is the one asked for. */
+const SAME_DAY_MS = 24 * 60 * 60 * 1000
+const LOST_REPLY = new Set(['NetworkError', 'TimeoutError'])
+export const FILED_TEXT = '提现申请已提交'
+export const NOT_FILED = { title: '提现未完成', content: '网络异常，提现申请没有送达，余额未扣除。', confirmText: '重试', cancelText: '取消' }
+export const UNKNOWN_TEXT = '网络异常，请稍后在“提现明细”中查看提现结果'
 
 export default class Wallet extends Page<WalletData> {
   protected initData(): WalletData {
@@ -110,12 +117,12 @@ export default class Wallet extends Page<WalletData> {
     this.data.radio = value
   }
 
-  async withdrawalAdd() {
+  async withdrawalAdd(): Promise<void> {
     if (!(await this.c.tt())) return
-    return once(this, 'noClick', () => this.withdraw())
+    if ((await once(this, 'noClick', () => this.withdraw())) === 'again') return this.withdrawalAdd()
   }
 
-  private async withdraw() {
+  private async withdraw(): Promise<'again' | void> {
     const d = this.data
     this.c.showLoading('提现中...')
     const money = Number(d.walletTabBars[d.tabIndex]?.money)
@@ -127,6 +134,8 @@ export default class Wallet extends Page<WalletData> {
       this.c.showToast('余额不足')
       return
     }
+    // offline at the tap, nothing is sent and the plain network message says so
+    const sent = this.online()
     try {
       const res = await this.rt.cloud.callFunction('appreq', {
         action: 'updatedata/updateTx',
@@ -138,12 +147,48 @@ export default class Wallet extends Page<WalletData> {
         d.income = cents(d.income - money)
         this.c.showToast('提现成功，24小时内到账')
       } else {
-        this.c.showToast(text(r.message))
+        this.c.showToast(failureText(this.rt, r))
         if (r.code === 403) this.c.clearInfo()
       }
     } catch (e) {
+      // the request may have reached the server although its reply never came back
+      if (sent && LOST_REPLY.has((e as Error | null)?.name ?? '')) return this.afterLostReply(money)
       this.c.errorout(e)
     }
+  }
+
+  private online(): boolean {
+    try {
+      return this.rt.device.network.online()
+    } catch {
+      return true
+    }
+  }
+
+  /** Reads the balance and the pending records again and tells what became of the request. */
+  private async afterLostReply(money: number): Promise<'again' | void> {
+    this.c.hideLoading()
+    let filed: boolean
+    try {
+      const db = this.rt.cloud.database()
+      const res = await db.collection('withdrawal').where({ userid: db.env.uid, status: 1 }).field('money,creat_date').orderBy('creat_date', 'desc').limit(6).get()
+      const since = this.rt.timers.now() - SAME_DAY_MS
+      const rows: unknown[] = Array.isArray(res?.result?.data) ? res.result.data : []
+      filed = rows.some((r) => {
+        const rec = (r ?? {}) as Record<string, unknown>
+        return cents(num(rec.money)) === cents(money) && num(rec.creat_date) > since
+      })
+    } catch {
+      this.c.showToast(UNKNOWN_TEXT)
+      return
+    }
+    await this.getMoney()
+    if (filed) {
+      this.c.showToast(FILED_TEXT)
+      return
+    }
+    const { confirm } = await this.rt.feedback.modal(NOT_FILED)
+    return confirm ? 'again' : undefined
   }
 
   show() {

@@ -1,20 +1,28 @@
-// Invitation registration: the code comes from "#/pages/invite-reg/invite-reg?invite_code=…".
+// Invitation registration at /invite?invite_code=…; links shared in the older form "#/pages/invite-reg/invite-reg?invite_code=…"
+// reach it by a redirect that keeps the fragment.
 (function () {
   'use strict'
   var $ = function (id) { return document.getElementById(id) }
+  var CODE = /^[A-Za-z0-9]{6}$/
 
+  function param(query, name) {
+    var parts = query.split('&')
+    for (var i = 0; i < parts.length; i++) {
+      var eq = parts[i].indexOf('=')
+      if ((eq < 0 ? parts[i] : parts[i].slice(0, eq)) !== name) continue
+      try { return decodeURIComponent((eq < 0 ? '' : parts[i].slice(eq + 1)).replace(/\+/g, ' ')) } catch (e) { return '' }
+    }
+    return null
+  }
+
+  /** The code of the address, when it has the form of one. */
   function inviteCode() {
     var hash = location.hash || ''
     var q = hash.indexOf('?')
-    if (q < 0) return ''
-    var parts = hash.slice(q + 1).split('&')
-    for (var i = 0; i < parts.length; i++) {
-      var eq = parts[i].indexOf('=')
-      var key = eq < 0 ? parts[i] : parts[i].slice(0, eq)
-      if (key !== 'invite_code') continue
-      try { return decodeURIComponent(eq < 0 ? '' : parts[i].slice(eq + 1)).slice(0, 6) } catch (e) { return '' }
-    }
-    return ''
+    var given = param(location.search.replace(/^\?/, ''), 'invite_code')
+    if (given === null && q >= 0) given = param(hash.slice(q + 1), 'invite_code')
+    given = (given || '').trim()
+    return CODE.test(given) ? given.toUpperCase() : ''
   }
 
   var toastTimer = 0
@@ -27,7 +35,7 @@
   }
 
   function call(action, params) {
-    return fetch('../../api/functions/user-center', {
+    return fetch('/api/functions/user-center', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ action: action, params: params }),
@@ -40,6 +48,7 @@
   var code = inviteCode()
   $('code').textContent = code || '无'
   $('invite').value = code
+  if (document.body.getAttribute('data-sms') === 'off') return
 
   var left = 0
   var timer = 0
@@ -63,15 +72,15 @@
     call('sendSmsCode', { mobile: mobile, type: 'register' }).then(function (r) {
       if (!r || r.code !== 0) {
         $('send').disabled = false
-        return toast('验证码发送失败：' + message(r, '请稍后再试'))
+        return toast(message(r, '短信发送失败，请稍后再试'))
       }
       toast('验证码发送成功，请注意查收')
-      left = 300
+      left = 60
       tick()
       timer = setInterval(tick, 1000)
     }, function () {
       $('send').disabled = false
-      toast('验证码发送失败')
+      toast('短信发送失败，请稍后再试')
     })
   })
 
@@ -80,12 +89,14 @@
     var mobile = $('mobile').value.trim()
     var sms = $('sms').value.trim()
     var password = $('password').value
+    var invite = $('invite').value.trim()
     if (!phoneOk(mobile)) return toast('手机号码填写错误')
     if (password.length < 6) return toast('密码最短为 6 个字符')
     if (password.length > 12) return toast('密码最长为 12 个字符')
     if (!sms) return toast('请输入验证码')
+    if (invite && !CODE.test(invite)) return toast('邀请码为6位字母或数字')
     $('submit').disabled = true
-    call('inviteLogin', { mobile: mobile, code: sms, inviteCode: $('invite').value.trim(), password: password }).then(function (r) {
+    call('inviteLogin', { mobile: mobile, code: sms, inviteCode: invite, password: password }).then(function (r) {
       $('submit').disabled = false
       if (!r || r.code !== 0) return toast(message(r, '注册失败，请重试'))
       $('form').hidden = true
