@@ -248,6 +248,8 @@ export interface WeixinService {
   authorize(): Promise<{ code: string; userInfo?: { nickname: string; sex: number; headimgurl: string } }>
   /** The authorized user's profile; rejects when it cannot be read. */
   profile(): Promise<WeixinProfile>
+  /** Whether an authorization came back to this page and waits for `authorize()` (web authorization only). */
+  returned?(): boolean
 }
 
 // ---------------------------------------------------------------- ads

@@ -5,7 +5,7 @@ import type { Browser, Page, Route } from 'playwright-core'
 import { baseUrl, closeRules, launchBrowser, newPhone, readOwn, signInAs } from './lib'
 import { dayOf } from '../../server/core/tasks'
 
-const SHOTS = '/tmp/shots-i1'
+const SHOTS = 'test-results'
 let browser: Browser
 beforeAll(async () => {
   browser = await launchBrowser()

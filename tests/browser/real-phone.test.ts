@@ -37,7 +37,7 @@ describe('the app on a real phone browser', () => {
     expect(await page.locator('.main .row').count()).toBe(0)
     expect(await overflow(page)).toBeLessThanOrEqual(0)
     await screenshot(page, `real-phone-installed-${width}`)
-    await page.screenshot({ path: `/tmp/shots-k5/installed-${width}.png` })
+    await page.screenshot({ path: `test-results/installed-${width}.png` })
     expect(errors).toEqual([])
     await phone.close()
   })
@@ -79,7 +79,7 @@ describe('the app on a real phone browser', () => {
     await page.getByTestId('load-card').getByRole('button', { name: '立即下载' }).click()
     const progress = page.getByTestId('progress')
     await expect.poll(() => progress.textContent(), { timeout: 10_000 }).toMatch(/下载中，请耐心等待\(\d+\.\d\d\/[2-5]\.\d\dM\)/)
-    await page.screenshot({ path: '/tmp/shots-k5/downloading-390.png' })
+    await page.screenshot({ path: 'test-results/downloading-390.png' })
     const file = await downloaded
     expect(file.suggestedFilename()).toBe(`${game.appname}.apk`)
     expect(await page.getByTestId('installer').count()).toBe(0)
@@ -102,7 +102,7 @@ describe('the app on a real phone browser', () => {
     expect(await share('来玩 Vx游戏库')).toBe('shared')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('来玩 Vx游戏库')
     await page.getByTestId('toast').filter({ hasText: '已复制到剪贴板' }).waitFor()
-    await page.screenshot({ path: '/tmp/shots-k5/share-copied-360.png' })
+    await page.screenshot({ path: 'test-results/share-copied-360.png' })
 
     // the system sheet: handed the text; backing out of it rejects
     await page.evaluate(() => {

@@ -10,7 +10,7 @@ const PLAIN_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (K
 
 let browser: Browser
 beforeAll(async () => {
-  mkdirSync('/tmp/shots-k2', { recursive: true })
+  mkdirSync('test-results', { recursive: true })
   browser = await launchBrowser()
 })
 afterAll(() => browser?.close())
@@ -50,21 +50,21 @@ describe('WeChat sign-in in a real phone browser', () => {
     await tap(p.page)
     await waitForToast(p.page, '当前设备未安装微信，请使用手机号登录')
     expect(await overflow(p.page)).toBeLessThanOrEqual(0)
-    await p.page.screenshot({ path: `/tmp/shots-k2/outside-wechat-${width}.png` })
+    await p.page.screenshot({ path: `test-results/outside-wechat-${width}.png` })
     expect(p.sent).toEqual([])
     expect(p.errors).toEqual([])
     await p.close()
   })
 
-  it('back from WeChat with its own state: the address is cleaned and the code goes to the sign-in', async () => {
+  it('back from WeChat with its own state: the address is cleaned and the code goes to the sign-in at once', async () => {
     const p = await openEntry({ ua: WECHAT_UA, search: 'phone=real&code=CODEfromWX1&state=5tate0wn', kept: { state: '5tate0wn', hash: '#/pages/home/wxlogin' } })
     expect(await p.page.evaluate(() => [location.search, location.hash])).toEqual(['?phone=real', '#/pages/home/wxlogin'])
     expect(await p.page.evaluate(() => sessionStorage.getItem('vx-weixin-auth'))).toBeNull()
-    await tap(p.page)
-    // the local backend's dev authority never issued this code: the backend's refusal proves it arrived
+    // the user accepted the agreements before leaving: the screen goes on without another tap.
+    // The local backend's dev authority never issued this code: the backend's refusal proves it arrived
     await waitForToast(p.page, '微信授权已失效，请重新登录')
     expect(p.sent.map((b) => JSON.parse(b))).toEqual([{ action: 'loginByWeixin', params: { code: 'CODEfromWX1' } }])
-    await p.page.screenshot({ path: '/tmp/shots-k2/returned-from-wechat.png' })
+    await p.page.screenshot({ path: 'test-results/returned-from-wechat.png' })
     expect(p.errors).toEqual([])
     await p.close()
   })

@@ -50,7 +50,9 @@ describe('WeChat web authorization', () => {
     const wx = createRealWeixin(APPID, p.page)
     expect(p.replaced).toEqual(['/?phone=real#/pages/home/wxlogin'])
     expect(p.store.size).toBe(0)
+    expect(wx.returned?.()).toBe(true)
     expect(await wx.authorize()).toEqual({ code: '0a1B2c' })
+    expect(wx.returned?.()).toBe(false)
     // the sign-in it serves asks again for the profile: no second trip while it runs
     expect(await rejection(wx)).toBe('微信授权已使用')
     expect(p.went).toEqual([])
@@ -68,6 +70,7 @@ describe('WeChat web authorization', () => {
     const p = page(`https://vx.example.cn/${search}#/x`, { kept })
     const wx = createRealWeixin(APPID, p.page)
     expect(p.replaced).toEqual(['/#/x'])
+    expect(wx.returned?.()).toBe(false)
     expect(await rejection(wx)).toBe(-2)
     // the next tap asks WeChat afresh
     wx.authorize().catch(() => {})

@@ -41,6 +41,9 @@ export function createRealWeixin(appid: string, page: AuthorizePage): WeixinServ
     async available() {
       return inWeixin || pending !== null || declined
     },
+    returned() {
+      return pending !== null
+    },
     async authorize() {
       if (pending !== null) {
         const code = pending

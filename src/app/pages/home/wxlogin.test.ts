@@ -78,14 +78,23 @@ describe('load', () => {
 })
 
 describe('sign-in flow', () => {
-  it('unticked consent: authorization first, then a long vibration and the consent toast; nothing sent', async () => {
+  it('unticked consent: a long vibration and the consent toast; nothing authorized, nothing sent', async () => {
     const { rt, page } = await open()
     const authorize = vi.spyOn(rt.weixin, 'authorize')
     await signIn(rt, page, false)
-    expect(authorize).toHaveBeenCalledTimes(1)
+    expect(authorize).not.toHaveBeenCalled()
     expect(rt.effectsOf('vibrate').map((v) => v.kind)).toEqual(['long'])
     expect(rt.toasts()).toEqual(['请同意用户隐私协议'])
     expect(rt.fake.cloud.callsTo('user-center')).toEqual([])
+  })
+
+  it('back from the web authorization, the screen goes on signing in without another tap', async () => {
+    const { rt, page } = await open()
+    rt.weixin.returned = () => true
+    page.onLoad()
+    await settled(rt)
+    expect(rt.fake.cloud.callsTo('user-center').map((b) => b.action)).toEqual(['loginByWeixin'])
+    expect(rt.router.currentPath()).toBe('pages/home/home')
   })
 
   it('refused authorization toasts "微信登录失败"; no WeChat on the phone says so', async () => {

@@ -54,6 +54,11 @@ export default class WxloginPage extends ConsentPage<WxloginData> {
       (ok) => (this.data.hasWeixin = !!ok),
       () => (this.data.hasWeixin = false),
     )
+    // back from WeChat's authorization page, which the user left for after accepting the agreements here
+    if (this.rt.weixin.returned?.()) {
+      this.setConsent(true)
+      void this.login()
+    }
   }
 
   private async readClipboard() {
@@ -85,15 +90,16 @@ export default class WxloginPage extends ConsentPage<WxloginData> {
       this.c.showToast('当前设备未安装微信，请使用手机号登录')
       return
     }
+    // the agreements first: authorizing hands the user's WeChat profile over
+    if (!this.consented()) {
+      this.c.showToast('请同意用户隐私协议')
+      return
+    }
     let auth: Awaited<ReturnType<Runtime['weixin']['authorize']>>
     try {
       auth = await this.rt.weixin.authorize()
     } catch {
       this.c.showToast('微信登录失败')
-      return
-    }
-    if (!this.consented()) {
-      this.c.showToast('请同意用户隐私协议')
       return
     }
     this.signingIn = true
