@@ -227,7 +227,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   registerInvitePage(app, { smsOff: backend.settings.smsSender?.off === true })
 
   // the staff console, in every mode
-  const staff = await createStaffConsole(backend.store, backend.settings, log, runId)
+  const staff = await createStaffConsole(backend.store, backend.settings, log, runId, blobs)
   await app.register(staff.plugin)
 
   const distDir = resolve(opts.distDir ?? join(ROOT, 'dist'))

@@ -23,7 +23,8 @@ describe('staff console', () => {
   const money = (uid: string) => checkMoney(t.server.backend.store.read, uid)
 
   beforeAll(async () => {
-    t = await startTestServer({ settings: { adminPassword: PASSWORD } })
+    // one staff member decides every amount here; the two-person rule is tested in money.test.ts
+    t = await startTestServer({ settings: { adminPassword: PASSWORD, withdrawTwoPersonAbove: 1_000_000 } })
     staff = staffClient(t)
     const r = await staff.signIn()
     expect(r.status).toBe(303)

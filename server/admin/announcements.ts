@@ -17,13 +17,13 @@ export function announcementsRoutes({ ops, read, view, change }: ConsoleKit) {
             (a) => html`<div class="card"><p class="muted">发布于 ${when(a.creat_date)}${a.update_date ? html`，修改于 ${when(a.update_date)}` : ''}</p>
               ${form(`/admin/announcements/${a._id}`, s.csrf, html`${fields(a)}<button type="submit">保存修改</button>`, 'block')}</div>`,
           )}`
-      }),
+      }, 'content'),
     )
     app.post('/admin/announcements', async (req, res) =>
-      change(req, res, '/admin/announcements', (st, b) => ops.saveAnnouncement(st, null, b.title, b.content), '公告已发布'),
+      change(req, res, '/admin/announcements', (st, b) => ops.saveAnnouncement(st, null, b.title, b.content), '公告已发布', 'content'),
     )
     app.post<{ Params: { id: string } }>('/admin/announcements/:id', async (req, res) =>
-      change(req, res, '/admin/announcements', (st, b) => ops.saveAnnouncement(st, req.params.id, b.title, b.content), '公告已保存'),
+      change(req, res, '/admin/announcements', (st, b) => ops.saveAnnouncement(st, req.params.id, b.title, b.content), '公告已保存', 'content'),
     )
   }
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import type { DocStore, Settings } from '../core/types'
+import type { BlobStore } from '../core/files'
 import { Form } from '../core/input'
 import { createStaffAuth, type StaffAuth } from './auth'
 import { createOps, type Ops } from './ops'
@@ -10,6 +11,9 @@ import { esc } from './html'
 import { createConsoleKit, type Body } from './console'
 import { signInRoutes } from './sign-in'
 import { overviewRoutes } from './overview'
+import { riskRoutes } from './risk'
+import { ledgerRoutes } from './ledger'
+import { exportRoutes } from './export'
 import { claimsRoutes } from './claims'
 import { withdrawalsRoutes } from './withdrawals'
 import { feedbackRoutes } from './feedback'
@@ -17,6 +21,13 @@ import { announcementsRoutes } from './announcements'
 import { usersRoutes } from './users'
 import { updatesRoutes } from './updates'
 import { faviconRoutes } from './favicon'
+import { staffRoutes } from './staff'
+import { auditRoutes } from './audit'
+import { settingsRoutes } from './settings-page'
+import { gamesRoutes } from './games'
+import { contentRoutes } from './content'
+import { earnRoutes } from './earn'
+import { liveSettings } from '../core/live-settings'
 
 const FORM_LIMIT = 64 * 1024
 
@@ -32,10 +43,13 @@ export interface StaffConsole {
 const isId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v)
 
 /** `runId`: the run this process belongs to; one-time links of other runs are refused. */
-export async function createStaffConsole(store: DocStore, settings: Settings, log: (line: string) => void = () => {}, runId?: string): Promise<StaffConsole> {
-  const auth = await createStaffAuth(store, settings, process.env, runId)
+/** `blobs`: where uploaded game icons go (none: icons are not uploaded). */
+export async function createStaffConsole(store: DocStore, settings: Settings, log: (line: string) => void = () => {}, runId?: string, blobs?: BlobStore): Promise<StaffConsole> {
+  const auth = await createStaffAuth(store, settings, process.env, runId, log)
   const ops = createOps(store, settings)
   const kit = createConsoleKit(store, auth, ops, log)
+  // money checks read the tunable limits: fresh for each console request, as for the app's
+  const live = liveSettings(store, settings, log)
 
   async function plugin(app: FastifyInstance) {
     await app.register(fastifyCookie)
@@ -48,6 +62,7 @@ export async function createStaffConsole(store: DocStore, settings: Settings, lo
     app.addHook('onRoute', (route) => {
       if (route.method === 'POST' && !route.schema?.body) route.schema = { ...route.schema, body: Form }
     })
+    app.addHook('onRequest', () => live.fresh())
     app.addHook('preValidation', async (req) => {
       req.body ??= Object.create(null)
     })
@@ -60,8 +75,13 @@ export async function createStaffConsole(store: DocStore, settings: Settings, lo
       const id = (req.params as Record<string, string> | undefined)?.id
       if (id !== undefined && !isId(id)) return kit.refused(res, 400, '记录编号不合法')
     })
-    for (const section of [signInRoutes, overviewRoutes, claimsRoutes, withdrawalsRoutes, feedbackRoutes, announcementsRoutes, usersRoutes]) await app.register(section(kit))
+    for (const section of [signInRoutes, claimsRoutes, withdrawalsRoutes, feedbackRoutes, announcementsRoutes, usersRoutes, riskRoutes, ledgerRoutes, exportRoutes, staffRoutes, auditRoutes]) await app.register(section(kit))
+    await app.register(overviewRoutes(kit, settings))
     await app.register(updatesRoutes(kit, settings))
+    await app.register(settingsRoutes(kit, settings, live))
+    await app.register(gamesRoutes(kit, blobs))
+    await app.register(contentRoutes(kit))
+    await app.register(earnRoutes(kit))
     await app.register(faviconRoutes)
   }
 

@@ -2,14 +2,26 @@
 // money moves only through the withdrawal and claim modules, which keep the ledger in step.
 import type { CallContext, Doc, DocStore, Settings, Tx } from '../core/types'
 import { Refusal } from '../core/types'
-import { approveClaim, rejectClaim } from '../core/claims'
-import { closeWithdrawal, payThrough, payoutProvider, payWithdrawal, refuseWithdrawal, type PayoutState } from '../core/withdrawals'
+import { createMoneyOps } from './money-ops'
+import { markSignal, type Signal } from './risk'
 import { compareVersions, VERSION_TEXT } from '../core/version'
 import { ANNOUNCEMENTS, APP_VERSIONS, AUDIT, FEEDBACK, USERS } from '../core/collections'
+import type { Role } from './roles'
+import { staffOps } from './accounts'
 
 export interface Staff {
   user: string
+  role: Role
   ip: string
+}
+
+/** What an operation tells its audit line: the record's values `before` and `after`, the rest kept as detail. */
+export type Outcome = Record<string, unknown> & { before?: unknown; after?: unknown }
+
+/** One line of the audit log: who, in which role, from where, what, and the values before and after. */
+export function auditEntry(staff: Staff, action: string, target: string, outcome: Outcome, time: number) {
+  const { before = null, after = null, ...detail } = outcome
+  return { user: staff.user, role: staff.role, action, target, before, after, detail, ip: staff.ip, time }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
@@ -29,52 +41,18 @@ export function parseYuan(v: unknown): number {
 }
 
 export function createOps(store: DocStore, settings: Settings) {
-  async function run(staff: Staff, action: string, target: string, fn: (tx: Tx, ctx: CallContext) => Promise<Record<string, unknown> | void>) {
+  async function run(staff: Staff, action: string, target: string, fn: (tx: Tx, ctx: CallContext) => Promise<Outcome | void>) {
     return store.transaction(async (tx) => {
       const ctx: CallContext = { ip: staff.ip, now: Date.now(), settings }
-      const detail = (await fn(tx, ctx)) ?? {}
-      await tx.insert(AUDIT, { user: staff.user, action, target, detail, ip: staff.ip, time: ctx.now })
+      await tx.insert(AUDIT, auditEntry(staff, action, target, (await fn(tx, ctx)) ?? {}, ctx.now))
     })
   }
 
   return {
-    /** The payout provider's name ("alipay"), or null when staff pay by hand. */
-    payoutName: payoutProvider(settings)?.name ?? null,
-    approveClaim: (s: Staff, id: string, money: unknown, reply: unknown) => {
-      const amount = parseYuan(money)
-      const r = bounded(reply, 200, '回复', false)
-      return run(s, 'claim.approve', id, async (tx, ctx) => {
-        await approveClaim(tx, ctx, id, amount, r)
-        return { money: amount }
-      })
-    },
-    rejectClaim: (s: Staff, id: string, reply: unknown) => {
-      const r = bounded(reply, 200, '拒绝理由')
-      return run(s, 'claim.reject', id, async (tx, ctx) => {
-        await rejectClaim(tx, ctx, id, r)
-        return { reply: r }
-      })
-    },
-
-    /** Marks a record paid, or with a payout provider transfers it: answers the record's state and its note. */
-    payWithdrawal: async (s: Staff, id: string): Promise<{ state: PayoutState; text: string }> => {
-      const provider = payoutProvider(settings)
-      if (!provider) {
-        await run(s, 'withdrawal.pay', id, (tx, ctx) => payWithdrawal(tx, ctx, id))
-        return { state: 'paid', text: '' }
-      }
-      return payThrough(store, settings, provider, id, async (tx, ctx) => {
-        await tx.insert(AUDIT, { user: s.user, action: 'withdrawal.pay', target: id, detail: { provider: provider.name }, ip: s.ip, time: ctx.now })
-      })
-    },
-    refuseWithdrawal: (s: Staff, id: string, reason: unknown) => {
-      const r = bounded(reason, 100, '拒绝理由')
-      return run(s, 'withdrawal.refuse', id, async (tx, ctx) => {
-        await refuseWithdrawal(tx, ctx, id, r)
-        return { reason: r }
-      })
-    },
-    closeWithdrawal: (s: Staff, id: string) => run(s, 'withdrawal.close', id, (tx, ctx) => closeWithdrawal(tx, ctx, id)),
+    run,
+    bounded,
+    ...createMoneyOps(store, settings, run, parseYuan, bounded),
+    ...staffOps(run),
 
     answerFeedback: (s: Staff, id: string, answer: unknown) => {
       const a = bounded(answer, 500, '回复内容')
@@ -96,6 +74,9 @@ export function createOps(store: DocStore, settings: Settings) {
         await tx.update(ANNOUNCEMENTS, id, { title: t, content: c, update_date: ctx.now })
       })
     },
+
+    /** A risk signal marked as seen, with the staff member's note. */
+    markRiskSignal: (s: Staff, signal: Signal | null, note: unknown) => markSignal(run, s, signal, note),
 
     /** 0 active, 1 disabled. A disabled account is refused on every call from then on. */
     setUserStatus: (s: Staff, id: string, status: unknown) => {

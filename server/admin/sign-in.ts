@@ -1,7 +1,8 @@
 // Staff sign-in and sign-out: the password form or the one-time link, then a session cookie.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { PRE_COOKIE, SESSION_COOKIE } from './auth'
+import { LOCAL_STAFF, PRE_COOKIE, SESSION_COOKIE } from './auth'
+import type { Role } from './roles'
 import type { ConsoleKit, Body } from './console'
 import { html, page } from './html'
 
@@ -22,10 +23,10 @@ export function signInRoutes({ auth, secure, send, sessionCookie, sameOrigin, re
         auth.mode === 'password'
           ? ''
           : auth.mode === 'link'
-            ? html`<p class="muted">未设置管理员密码（ADMIN_PASSWORD_HASH 或 ADMIN_PASSWORD）：请使用服务启动时打印的一次性登录链接。</p>`
-            : html`<p class="muted">管理后台未启用：请设置 ADMIN_PASSWORD_HASH 或 ADMIN_PASSWORD 后重新启动服务。</p>`
+            ? html`<p class="muted">还没有员工账号：请使用服务启动时打印的一次性登录链接，或运行 npm run staff -- add 名字 --role admin。</p>`
+            : html`<p class="muted">管理后台未启用：请先运行 npm run staff -- add 名字 --role admin 添加管理员账号。</p>`
       return send(res, 200, (nonce) =>
-        page({ title: '登录', nonce }, html`<div class="card"><h1>管理员登录</h1>${note}
+        page({ title: '登录', nonce }, html`<div class="card"><h1>员工登录</h1>${note}
           <form method="post" action="/admin/login" class="block"><input type="hidden" name="_pre" value="${pre}">
           <label>账号 <input type="text" name="user" autocomplete="username" required></label>
           <label>密码 <input type="password" name="password" autocomplete="current-password" required></label>
@@ -38,15 +39,15 @@ export function signInRoutes({ auth, secure, send, sessionCookie, sameOrigin, re
       const pre = req.cookies[PRE_COOKIE]
       if (!sameOrigin(req) || typeof pre !== 'string' || !pre || body._pre !== pre) return refused(res, 403, '请求校验失败，请刷新页面后重试')
       res.clearCookie(PRE_COOKIE, { path: '/admin' })
-      let ok = false
-      if (typeof body.once === 'string' && body.once) ok = await auth.useOnce(body.once)
+      let who: { user: string; role: Role; local?: boolean } | null = null
+      if (typeof body.once === 'string' && body.once) who = (await auth.useOnce(body.once)) ? { user: LOCAL_STAFF, role: 'admin', local: true } : null
       else {
         const r = await auth.signIn(req.ip, body.user ?? '', body.password ?? '')
         if (r === 'locked') return refused(res, 429, '尝试次数过多，请15分钟后再试')
-        ok = r === 'ok'
+        who = r === 'wrong' ? null : r
       }
-      if (!ok) return refused(res, 401, '账号或密码错误，或登录链接已失效')
-      const { token } = await auth.createSession(auth.user)
+      if (!who) return refused(res, 401, '账号或密码错误，或登录链接已失效')
+      const { token } = await auth.createSession(who.user, who.role, who.local)
       sessionCookie(res, req, token)
       return res.redirect('/admin', 303)
     })

@@ -1,7 +1,25 @@
 // Test helpers of the staff console: a browser of it that keeps cookies and reads each page's CSRF token.
 import type { TestServer } from '../testing'
+import { hashPassword } from '../core/passwords'
+import { addAccount } from './accounts'
+import type { Role } from './roles'
 
 export const PASSWORD = 'staff-pass-9f3k'
+
+/** A named staff account with `role`, made straight in the store (the shared-password `admin` comes at start). */
+export async function addStaff(t: TestServer, name: string, role: Role, password = PASSWORD) {
+  const hash = await hashPassword(password)
+  await t.server.backend.store.transaction((tx) => addAccount(tx, name, role, hash, Date.now()))
+}
+
+/** A console browser signed in as a new account of `role`. */
+export async function staffAs(t: TestServer, role: Role, name: string = `${role}-${Math.random().toString(36).slice(2, 8)}`) {
+  await addStaff(t, name, role)
+  const c = staffClient(t)
+  const r = await c.signIn(name)
+  if (r.status !== 303) throw new Error(`sign-in of ${name} answered ${r.status}`)
+  return c
+}
 
 /** A browser of the console: keeps cookies, reads the CSRF token from the last page. */
 export function staffClient(t: TestServer) {

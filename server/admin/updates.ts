@@ -22,11 +22,11 @@ export function updatesRoutes({ ops, read, view, change }: ConsoleKit, settings:
                 ? html`<span class="tag good">已发布</span>${form(`/admin/update/${v._id}/unpublish`, s.csrf, html`<button class="warn" type="submit">撤回</button>`)}`
                 : html`<span class="tag">未发布</span>`}</td></tr>`,
           )}</table>`
-      }),
+      }, 'settings'),
     )
-    app.post('/admin/update', async (req, res) => change(req, res, '/admin/update', (st, b) => ops.publishUpdate(st, b), '新版本已发布'))
+    app.post('/admin/update', async (req, res) => change(req, res, '/admin/update', (st, b) => ops.publishUpdate(st, b), '新版本已发布', 'settings'))
     app.post<{ Params: { id: string } }>('/admin/update/:id/unpublish', async (req, res) =>
-      change(req, res, '/admin/update', (st) => ops.unpublishUpdate(st, req.params.id), '已撤回'),
+      change(req, res, '/admin/update', (st) => ops.unpublishUpdate(st, req.params.id), '已撤回', 'settings'),
     )
   }
 }

@@ -8,6 +8,7 @@ import { DATA_FIXES } from '../migrations'
 import { handleDb, LOGIN_INVALID } from './db'
 import { tokenUid } from './tokens'
 import { parseSettings, type SettingsInput } from './settings'
+import { liveSettings } from './live-settings'
 import { sha256 } from './crypto'
 import { hashPassword } from './passwords'
 import { MAX_UPLOAD_BYTES, fileIdOf, newFileKey, pictureType, type BlobStore } from './files'
@@ -74,6 +75,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     }
   }
 
+  const live = liveSettings(store, settings, log) // staff's overrides, updated in `settings` before each request
   const context = (meta: Meta): CallContext => ({ ip: meta.ip, now: Date.now(), token: meta.token, settings })
 
   /** Load the caller by token inside the transaction. */
@@ -100,6 +102,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     /** A keyed call's way out of a refusal or a clash, whose writes were rolled back: it may keep or replace the answer. */
     after?: { refused(body: Result): Promise<Reply>; clashed(): Promise<Reply | null> },
   ): Promise<Reply> {
+    await live.fresh()
     const base = context(meta)
     try {
       const prepared = before ? await before({ ...base }) : undefined

@@ -1,9 +1,10 @@
-// Subsidy claims (`lingqu`): the checks shared by filing and re-filing.
-import type { CallContext, Tx } from './types'
+// Subsidy claims (`lingqu`): the checks shared by filing and re-filing, and the staff's review.
+import type { CallContext, Doc, Tx } from './types'
 import { Refusal } from './types'
 import { isOwnFile } from './files'
 import { credit } from './ledger'
 import { CLAIMS } from './collections'
+import { ASK_WAITING, askOf, confirmable, dropAsk, newAsk, type Ask, type Asker } from './approval'
 
 export const MAX_OPINION = 500
 export const MAX_PICTURES = 9
@@ -32,19 +33,60 @@ async function pendingClaim(tx: Tx, id: string) {
   return rec
 }
 
-/** Staff: approve a claim awaiting review (1 → 2) and credit its reward to the claimant. */
-export async function approveClaim(tx: Tx, ctx: CallContext, id: string, money: number, reply = ''): Promise<void> {
+/** A reward typed by staff as whole cents: above 0, at most two decimals, at most `claimMaxReward`. */
+export function rewardCents(ctx: CallContext, money: number): number {
   const c = typeof money === 'number' && Number.isFinite(money) ? Math.round(money * 100) : 0
   if (c <= 0 || Math.abs(c - money * 100) > 1e-6) throw new Refusal(400, '奖励金额应大于0，至多两位小数')
-  const rec = await pendingClaim(tx, id)
+  const cap = ctx.settings.claimMaxReward
+  if (c > Math.round(cap * 100)) throw new Refusal(400, `奖励金额不能超过${cap.toFixed(2)}元`)
+  return c
+}
+
+/** Whether a reward of `c` cents waits for a second staff member. */
+export const claimNeedsSecond = (ctx: CallContext, c: number) => c > Math.round(ctx.settings.twoPersonAbove * 100)
+
+async function pay(tx: Tx, ctx: CallContext, rec: Doc, c: number, reply: string) {
   const uid = typeof rec.userid === 'string' ? rec.userid : ''
   // the claims list shows the amount as it is stored, so it is kept as yuan text with two decimals
-  await tx.update(CLAIMS, id, { status: 2, money: (c / 100).toFixed(2), hy_opinion: reply, update_date: ctx.now })
-  await credit(tx, ctx, { uid, kind: '补贴奖励', amount: c / 100, currency: 'yuan', source: SOURCE_APPROVE, note: id })
+  await tx.update(CLAIMS, rec._id, { status: 2, money: (c / 100).toFixed(2), hy_opinion: reply, update_date: ctx.now, approval: null })
+  await credit(tx, ctx, { uid, kind: '补贴奖励', amount: c / 100, currency: 'yuan', source: SOURCE_APPROVE, note: rec._id })
+}
+
+/**
+ * Staff: approve a claim awaiting review (1 → 2) and credit its reward to the claimant; a reward above
+ * `twoPersonAbove` is only asked for (kept on the claim as `approval`) and waits for a second staff member.
+ * Answers the ask, or null when paid.
+ */
+export async function approveClaim(tx: Tx, ctx: CallContext, id: string, money: number, reply = '', by?: Asker): Promise<Ask | null> {
+  const c = rewardCents(ctx, money)
+  const rec = await pendingClaim(tx, id)
+  if (askOf(rec)) throw new Refusal(409, ASK_WAITING)
+  if (!claimNeedsSecond(ctx, c)) {
+    await pay(tx, ctx, rec, c, reply)
+    return null
+  }
+  if (!by) throw new Refusal(403, '该金额需两人审批')
+  const ask = newAsk(by, c / 100, ctx.now, reply)
+  await tx.update(CLAIMS, id, { approval: ask })
+  return ask
+}
+
+/** Staff: a second staff member confirms the waiting ask of `money` yuan and the reward is paid. Answers the ask. */
+export async function confirmClaim(tx: Tx, ctx: CallContext, id: string, user: string, money: number): Promise<Ask> {
+  const rec = await pendingClaim(tx, id)
+  const ask = confirmable(rec, user, money)
+  // the cap may have been lowered since the ask
+  await pay(tx, ctx, rec, rewardCents(ctx, ask.money), ask.reply ?? '')
+  return ask
+}
+
+/** Staff: withdraw a claim's waiting ask; the claim waits for review again. Answers the ask withdrawn. */
+export async function cancelClaimAsk(tx: Tx, _ctx: CallContext, id: string): Promise<Ask> {
+  return dropAsk(tx, CLAIMS, await pendingClaim(tx, id))
 }
 
 /** Staff: reject a claim awaiting review (1 → 3) with a reply the user sees; the user may edit and file it again. */
 export async function rejectClaim(tx: Tx, ctx: CallContext, id: string, reply: string): Promise<void> {
   await pendingClaim(tx, id)
-  await tx.update(CLAIMS, id, { status: 3, hy_opinion: typeof reply === 'string' ? reply : '', update_date: ctx.now })
+  await tx.update(CLAIMS, id, { status: 3, hy_opinion: typeof reply === 'string' ? reply : '', update_date: ctx.now, approval: null })
 }

@@ -42,13 +42,24 @@ export const APP_VERSIONS = 'app-versions'
 export const FEEDBACK = 'feedback'
 /** The key refresh's lists, by the name the reply gives each. */
 export const SETTING_COLLECTIONS = { admin: 'set-admin', sw: 'set-sw', cps: 'set-cps', ad: 'set-ad', banner: 'set-banner' } as const
+/** Staff's overrides of the tunable settings, one record per key: `{_id: key, value, user, time}`. */
+export const SERVER_SETTINGS = 'server-settings'
+/** Games staff hid from the library, kept as they were (same ids) until shown again. */
+export const HIDDEN_GAMES = 'vx-games-hidden'
+/** Every published text of the two agreements: `{agreement, version, content, time, user}`. */
+export const AGREEMENT_VERSIONS = 'agreement-versions'
 
 // uploads, staff console, bookkeeping
 export const FILES = 'files'
 export const SESSIONS = 'admin-sessions'
 export const SIGNIN_FAILURES = 'admin-signin-failures'
 export const ONCE_LINKS = 'admin-once-links'
+/** Append-only: `{user, role, action, target, before, after, detail, ip, time}` of every change staff make. */
 export const AUDIT = 'admin-log'
+/** Named staff accounts, `_id` the sign-in name: `{name, role, hash, disabled, created, last_sign_in}`. */
+export const STAFF_ACCOUNTS = 'admin-staff'
+/** Risk signals staff marked as seen: `{uid, signal, key, note, user, time}`, `_id` the signal's id. */
+export const RISK_MARKS = 'risk-marks'
 /** Markers of the seeds and data fixes that have run. */
 export const META = '_meta'
 /** The dev phone's inbox. */
@@ -74,13 +85,19 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { path: 'inviter_uid.1', order: 'invite_time' },
     { paths: ['inviter_uid.0', 'is_load'] },
     { paths: ['inviter_uid.1', 'is_load'] },
+    // the console's figures and risk signals: newest accounts, recent sign-ins, accounts of one address or nickname
+    { order: 'register_date' },
+    { order: 'last_login_date' },
+    { path: 'register_ip' },
+    { path: 'nickname' },
   ],
   [TOKENS]: [{ path: 'uid' }],
   [DEVICES]: [{ path: 'model', unique: true }],
   // fund details: one user's entries of one kind, newest first; the server's own reads go by `uid`
-  [LEDGER]: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }],
-  // besides the queue: the transfers not yet settled
-  [WITHDRAWAL]: [...OWNED_QUEUE, { path: 'paying' }],
+  [LEDGER]: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }, { path: 'userid', order: 'time' }, { order: 'time' }],
+  // besides the queue: the transfers not yet settled, all records by date and those settled by date (figures,
+  // export), those to one account
+  [WITHDRAWAL]: [...OWNED_QUEUE, { path: 'paying' }, { order: 'creat_date' }, { paths: ['status'], order: 'update_date' }, { path: 'alipay' }],
   // one record's calls, in order
   [PAYOUT_LOG]: [{ path: 'withdrawal', order: 'time' }],
   [CLAIMS]: OWNED_QUEUE,
@@ -94,6 +111,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
   [FILES]: [{ path: 'uid' }, { path: 'pending', order: 'created' }],
   // oldest expiry first, for the sweep of expired keys
   [IDEMPOTENCY]: [{ order: 'expires' }],
+  // the audit log newest first, by staff member and by record
+  [AUDIT]: [{ order: 'time' }, { path: 'user', order: 'time' }, { path: 'target', order: 'time' }],
   // the game library's category filters, each category's kinds, and the installed games found by package name
   [GAMES]: [
     { path: 'class_name', order: 'sort' },

@@ -80,6 +80,13 @@ export interface Settings {
   packageChunkDelayMs: number
   /** How often transfers whose reply was lost are asked about. */
   payoutSettleIntervalMs: number
+  /** Staff money limits in yuan: a claim's reward at most `claimMaxReward`; above `twoPersonAbove` it needs a
+   *  second person, as does a withdrawal of at least `withdrawTwoPersonAbove`. */
+  claimMaxReward: number
+  twoPersonAbove: number
+  withdrawTwoPersonAbove: number
+  /** Hours after which a waiting claim shows as overdue on the console's start page. */
+  claimReviewHours: number
   /** The payout provider (manual when unset). */
   payout?: PayoutConfig
 
@@ -123,6 +130,13 @@ const nonNegativeWhole: Parse<number> = (v) => {
   const n = nonNegative(v)
   return n === undefined ? undefined : Math.floor(n)
 }
+/** Yuan from 0 to `max`, whole cents. */
+const yuanUpTo =
+  (max: number): Parse<number> =>
+  (v) => {
+    const n = nonNegative(v)
+    return n !== undefined && n <= max && Math.abs(Math.round(n * 100) - n * 100) < 1e-6 ? n : undefined
+  }
 const number: Parse<number> = (v) => (typeof v === 'number' && !Number.isNaN(v) ? v : undefined)
 const text: Parse<string> = (v) => (typeof v === 'string' && v !== '' ? v : undefined)
 const anyText: Parse<string> = (v) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
@@ -207,6 +221,10 @@ const RULES: { [K in keyof WithDefault]: Rule<WithDefault[K]> } = {
   fileSweepIntervalMs: [positive, 60 * MINUTE],
   packageChunkDelayMs: [nonNegative, 20],
   payoutSettleIntervalMs: [positive, 3 * MINUTE],
+  claimMaxReward: [yuanUpTo(10_000), 20],
+  twoPersonAbove: [yuanUpTo(10_000), 5],
+  withdrawTwoPersonAbove: [yuanUpTo(1_000_000), 100],
+  claimReviewHours: [positive, 48],
 }
 
 // the keys without a default: unset unless given
@@ -236,8 +254,75 @@ export function parseSettings(input: SettingsInput = {}, log: (line: string) => 
     if (given !== undefined && v === undefined) log(`[settings] ${key}: not a valid value, left unset`)
     if (v !== undefined) out[key] = v
   }
+  // a second look cannot start above the most a claim may pay
+  if ((out.twoPersonAbove as number) > (out.claimMaxReward as number)) {
+    log(`[settings] twoPersonAbove: above claimMaxReward, using ${out.claimMaxReward}`)
+    out.twoPersonAbove = out.claimMaxReward
+  }
   return out as unknown as Settings
 }
 
 /** The defaults of every setting. */
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze(parseSettings())
+
+/** A setting staff may change from the console while the server runs: its bounds beyond the start rule's. */
+export interface Tunable {
+  label: string
+  unit: '次' | '元' | '金币' | '毫秒' | '秒' | '小时' | '点' | '个'
+  max: number
+  /** A count: whole numbers only. */
+  whole?: boolean
+}
+
+type TunableKey = keyof WithDefault
+export const TUNABLES: Partial<Record<TunableKey, Tunable>> = {
+  dspDailyLimit: { label: '信息流广告每日次数', unit: '次', max: 1000, whole: true },
+  dspIntervalMs: { label: '信息流广告最短间隔', unit: '毫秒', max: 3_600_000, whole: true },
+  dspIncome: { label: '信息流广告每次奖励', unit: '元', max: 1 },
+  dspCoins: { label: '信息流广告每次金币', unit: '金币', max: 10_000, whole: true },
+  fullAdDailyLimit: { label: '激励视频每日次数', unit: '次', max: 1000, whole: true },
+  fullAdIncome: { label: '激励视频每次奖励', unit: '元', max: 1 },
+  fullAdCoins: { label: '激励视频每次金币', unit: '金币', max: 10_000, whole: true },
+  signInStep: { label: '签到每天递增奖励', unit: '元', max: 10 },
+  spreadFirst: { label: '一级邀请佣金', unit: '元', max: 100 },
+  spreadSecond: { label: '二级邀请佣金', unit: '元', max: 100 },
+  newsPacketPoints: { label: '资讯红包所需点数', unit: '点', max: 1000, whole: true },
+  newsPointsPerArticle: { label: '每篇资讯点数', unit: '点', max: 1000, whole: true },
+  newsRedPacket: { label: '资讯红包金额', unit: '元', max: 10 },
+  newsMinReadSeconds: { label: '资讯最短阅读时长', unit: '秒', max: 600, whole: true },
+  claimDailyLimit: { label: '每日补贴申请次数', unit: '次', max: 1000, whole: true },
+  feedbackDailyLimit: { label: '每日反馈次数', unit: '次', max: 1000, whole: true },
+  uploadDailyFiles: { label: '每日上传图片数', unit: '个', max: 1000, whole: true },
+  claimMaxReward: { label: '单笔补贴上限', unit: '元', max: 10_000 },
+  twoPersonAbove: { label: '补贴双人复核起点', unit: '元', max: 10_000 },
+  withdrawTwoPersonAbove: { label: '提现双人复核起点', unit: '元', max: 1_000_000 },
+  claimReviewHours: { label: '补贴审核超时', unit: '小时', max: 24 * 30, whole: true },
+}
+
+export const isTunable = (key: string): key is TunableKey => Object.hasOwn(TUNABLES, key)
+
+/** A value staff typed for `key`: the number, or what is wrong with it. */
+export function checkTunable(key: TunableKey, typed: unknown): { value: number } | { error: string } {
+  const t = TUNABLES[key]!
+  const s = typeof typed === 'string' ? typed.trim() : typeof typed === 'number' ? String(typed) : ''
+  if (!/^\d+(\.\d+)?$/.test(s)) return { error: '请填写不小于0的数字' }
+  const v = (RULES[key][0] as Parse<number>)(s)
+  if (v === undefined) return { error: (RULES[key][0] as Parse<number>)('0') === undefined ? '应大于0' : '数值不合法' }
+  if (t.whole && !Number.isInteger(Number(s))) return { error: '应为整数' }
+  if (t.unit === '元' && !/^\d+(\.\d{1,2})?$/.test(s)) return { error: '金额至多两位小数' }
+  if (v > t.max) return { error: `不能超过${t.max}` }
+  return { value: v }
+}
+
+/** The start settings with staff's overrides (key → value) over them; an override no longer valid is skipped. */
+export function withOverrides(start: Readonly<Settings>, overrides: Record<string, unknown>, log: (line: string) => void = () => {}): Settings {
+  const out = { ...start } as Record<string, unknown>
+  for (const [key, v] of Object.entries(overrides)) {
+    if (!isTunable(key)) continue
+    const c = checkTunable(key, v)
+    if ('value' in c) out[key] = c.value
+    else log(`[settings] override of ${key}: ${c.error}, kept ${JSON.stringify(start[key])}`)
+  }
+  if ((out.twoPersonAbove as number) > (out.claimMaxReward as number)) out.twoPersonAbove = out.claimMaxReward
+  return out as unknown as Settings
+}

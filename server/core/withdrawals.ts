@@ -18,6 +18,7 @@ import { credit, debit } from './ledger'
 import { callerToday } from './tasks'
 import { ADMIN_DATA, LEDGER, PAYOUT_LOG, USERS, WITHDRAWAL } from './collections'
 import { repeat } from './repeat'
+import { ASK_WAITING, askOf, confirmable, dropAsk, newAsk, type Ask, type Asker } from './approval'
 import { openPayout, type PayoutCall, type PayoutOrder, type PayoutOutcome, type PayoutProvider } from '../providers/payout'
 
 export const STATUS = { pending: 1, paid: 2, refused: 3, closed: 4 } as const
@@ -110,18 +111,58 @@ function expect(rec: Doc, status: number, what: string) {
   if (rec.paying === true) throw new Refusal(409, PAYING_REFUSAL)
 }
 
-/** Staff: the payout has been made (1 → 2). */
-export async function payWithdrawal(tx: Tx, ctx: CallContext, id: string): Promise<void> {
+/** Whether paying this record takes a second staff member (`withdrawTwoPersonAbove` or more). */
+export const withdrawalNeedsSecond = (ctx: CallContext, rec: Doc) => cents(num(rec.money)) >= cents(ctx.settings.withdrawTwoPersonAbove)
+
+export const SECOND_NEEDED = '该笔提现需另一位财务或管理员确认后才能打款'
+
+/** A record staff may pay now: in progress, not paying, and, unless a confirmation was just taken, no second look due. */
+function expectPayable(ctx: CallContext, rec: Doc, confirmed: boolean) {
+  expect(rec, STATUS.pending, '打款')
+  if (!confirmed && (askOf(rec) || withdrawalNeedsSecond(ctx, rec))) throw new Refusal(409, askOf(rec) ? ASK_WAITING : SECOND_NEEDED)
+}
+
+/** Staff: the payout has been made (1 → 2). `confirmed`: a second staff member's confirmation was taken first. */
+export async function payWithdrawal(tx: Tx, ctx: CallContext, id: string, confirmed = false): Promise<void> {
+  const rec = await load(tx, id)
+  expectPayable(ctx, rec, confirmed)
+  await tx.update(WITHDRAWAL, id, { status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now, payout_note: '' })
+}
+
+/** Staff: the first of two asks to pay a record that needs a second look. Answers the ask. */
+export async function askWithdrawalPay(tx: Tx, ctx: CallContext, id: string, by: Asker): Promise<Ask> {
   const rec = await load(tx, id)
   expect(rec, STATUS.pending, '打款')
-  await tx.update(WITHDRAWAL, id, { status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now, payout_note: '' })
+  if (askOf(rec)) throw new Refusal(409, ASK_WAITING)
+  if (!withdrawalNeedsSecond(ctx, rec)) throw new Refusal(409, '该笔提现无需复核，可直接打款')
+  const ask = newAsk(by, cents(num(rec.money)) / 100, ctx.now)
+  await tx.update(WITHDRAWAL, id, { approval: ask })
+  return ask
+}
+
+/**
+ * Staff: a second staff member takes the waiting ask of `money` yuan; the caller pays in the same transaction
+ * (`payWithdrawal(…, true)`, or the marking of a transfer). Answers the ask taken.
+ */
+export async function takeWithdrawalAsk(tx: Tx, _ctx: CallContext, id: string, user: string, money: number): Promise<Ask> {
+  const rec = await load(tx, id)
+  expect(rec, STATUS.pending, '打款')
+  const ask = confirmable(rec, user, money)
+  if (cents(ask.money) !== cents(num(rec.money))) throw new Refusal(409, '待复核的金额已变更，请重新查看后再确认')
+  await tx.update(WITHDRAWAL, id, { approval: null })
+  return ask
+}
+
+/** Staff: withdraw a record's waiting ask. Answers the ask withdrawn. */
+export async function cancelWithdrawalAsk(tx: Tx, _ctx: CallContext, id: string): Promise<Ask> {
+  return dropAsk(tx, WITHDRAWAL, await load(tx, id))
 }
 
 /** Staff: refuse with a reason the user sees (1 → 3). The amount stays reserved. */
 export async function refuseWithdrawal(tx: Tx, ctx: CallContext, id: string, reason: string): Promise<void> {
   const rec = await load(tx, id)
   expect(rec, STATUS.pending, '拒绝')
-  await tx.update(WITHDRAWAL, id, { status: STATUS.refused, not_pass: typeof reason === 'string' ? reason : '', update_date: ctx.now, payout_note: '' })
+  await tx.update(WITHDRAWAL, id, { status: STATUS.refused, not_pass: typeof reason === 'string' ? reason : '', update_date: ctx.now, payout_note: '', approval: null })
 }
 
 /** Staff: close a refused record for good (3 → 4); its amount goes back to the balance. */
@@ -171,9 +212,9 @@ const ABSENT_NOTE = '支付宝未收到这笔打款，可重新打款'
 const orderOf = (rec: Doc): PayoutOrder => ({ id: rec._id, amount: cents(num(rec.money)) / 100, account: str(rec.alipay), name: str(rec.name), title: ORDER_TITLE })
 
 /** Staff: a transfer begins (status 1, now `paying`); answers the order to send. */
-export async function startPayout(tx: Tx, ctx: CallContext, id: string, attempt: string): Promise<PayoutOrder> {
+export async function startPayout(tx: Tx, ctx: CallContext, id: string, attempt: string, confirmed = false): Promise<PayoutOrder> {
   const rec = await load(tx, id)
-  expect(rec, STATUS.pending, '打款')
+  expectPayable(ctx, rec, confirmed)
   await tx.update(WITHDRAWAL, id, { paying: true, pay_attempt: attempt, pay_started: ctx.now, payout_note: '' })
   return orderOf(rec)
 }
@@ -211,14 +252,24 @@ export async function settlePayout(tx: Tx, ctx: CallContext, id: string, attempt
 const contextOf = (settings: Settings): CallContext => ({ ip: '', now: Date.now(), settings })
 
 /**
- * Staff's "pay" with a provider: mark, transfer, settle. `before` runs in the marking transaction (the audit line).
+ * Staff's "pay" with a provider: mark, transfer, settle. In the marking transaction `first` runs before the marking
+ * (`confirmed`: it took a second staff member's confirmation), `before` after it (the audit line).
  * Answers the record's state and its note or refusal reason.
  */
-export async function payThrough(store: DocStore, settings: Settings, provider: PayoutProvider, id: string, before?: (tx: Tx, ctx: CallContext) => Promise<void>): Promise<{ state: PayoutState; text: string }> {
+export async function payThrough(
+  store: DocStore,
+  settings: Settings,
+  provider: PayoutProvider,
+  id: string,
+  before?: (tx: Tx, ctx: CallContext) => Promise<void>,
+  first?: (tx: Tx, ctx: CallContext) => Promise<void>,
+  confirmed = false,
+): Promise<{ state: PayoutState; text: string }> {
   const attempt = randomBytes(12).toString('base64url')
   const order = await store.transaction(async (tx) => {
     const ctx = contextOf(settings)
-    const o = await startPayout(tx, ctx, id, attempt)
+    await first?.(tx, ctx)
+    const o = await startPayout(tx, ctx, id, attempt, confirmed)
     await before?.(tx, ctx)
     return o
   })

@@ -46,14 +46,16 @@ let ops: Ops
 let steps = 0
 const tally: Record<string, number> = {}
 beforeAll(async () => {
-  t = await startTestServer()
+  t = await startTestServer({ settings: ONE_PERSON })
   ops = createOps(t.server.backend.store, t.server.backend.settings)
 })
 afterAll(() => t?.close())
 
 const meta = (u: TestUser) => ({ token: u.token, ip: '127.0.0.1' })
 const fn = async (u: TestUser, name: string, body: unknown): Promise<any> => (await t.server.backend.callFunction(name, body, meta(u))).body
-const STAFF = { user: 'admin', ip: '127.0.0.1' }
+const STAFF = { user: 'admin', role: 'admin' as const, ip: '127.0.0.1' }
+// the money rule holds for one person's decisions; the two-person rule is tested on its own
+const ONE_PERSON = { claimMaxReward: 10_000, twoPersonAbove: 10_000, withdrawTwoPersonAbove: 1_000_000 }
 /** A staff decision: true when made, false when the record's state forbids it. */
 const staff = (op: () => Promise<unknown>) =>
   op().then(
@@ -241,7 +243,7 @@ describe('model-based sequences', () => {
     for (let chunk = 0; chunk * CHUNK < RUNS; chunk++) {
       if (chunk > 0) {
         await t.close()
-        t = await startTestServer()
+        t = await startTestServer({ settings: ONE_PERSON })
         ops = createOps(t.server.backend.store, t.server.backend.settings)
       }
       const property = fc.asyncProperty(

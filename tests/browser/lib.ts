@@ -184,3 +184,21 @@ export async function passwordSignIn(page: Page, mobile: string, password: strin
   await page.locator('.login:visible .login__btn').click()
   await page.getByText('暂不绑定').waitFor()
 }
+
+/** The staff console at `width` (phone widths get a phone's height), signed in as `name`, its page errors collected. */
+export async function staffConsole(browser: Browser, url: string, name: string, password: string, width: number) {
+  const context = await browser.newContext({ viewport: { width, height: width < 500 ? 740 : 860 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(`${url}/admin/login`)
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL(/\/admin$/)
+  return { page, errors, close: () => context.close() }
+}
+
+/** How far the page scrolls sideways (0 when nothing sticks out). */
+export const sideScroll = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)

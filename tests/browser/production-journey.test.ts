@@ -194,6 +194,8 @@ describe('production journey', () => {
     await admin.goto(`${prod.url}/admin/withdrawals`)
     const row = admin.locator('tr', { hasText: `${mobile}@example.com` })
     await row.getByRole('button', { name: '支付宝打款' }).click()
+    // the page of the user's money facts comes first
+    await admin.getByRole('button', { name: '确认支付宝打款' }).click()
     await expect.poll(() => admin.locator('.notice').textContent()).toBe('支付宝已确认到账')
     await screenshot(admin, 'production-console-paid')
     await desk.close()

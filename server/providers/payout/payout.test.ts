@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../testing'
 import { PASSWORD, staffClient } from '../../admin/testing'
 import { checkMoney, payoutProvider, PAYING_REFUSAL } from '../../core/withdrawals'
-import { PAYOUT_LOG, WITHDRAWAL } from '../../core/collections'
+import { AUDIT, PAYOUT_LOG, WITHDRAWAL } from '../../core/collections'
+import { createOps } from '../../admin/ops'
 import { makeCerts, makeKeys, startFakeAlipay, type FakeAlipay, type FakeKeys } from './alipay-fake'
 import { payoutFromEnv, payoutStartRefusal } from '.'
 import { alipayProvider, QUERY, TRANSFER, type AlipayConfig } from './alipay'
@@ -98,7 +99,8 @@ describe('payouts through Alipay', () => {
 
   beforeAll(async () => {
     fake = await startFakeAlipay(keys, APP_ID)
-    t = await startTestServer({ settings: { adminPassword: PASSWORD, payout: payoutFromEnv(env(fake.gateway)) } })
+    // one staff member pays every amount here; the second look is tested with the console's money operations
+    t = await startTestServer({ settings: { adminPassword: PASSWORD, payout: payoutFromEnv(env(fake.gateway)), withdrawTwoPersonAbove: 1_000_000 } })
     staff = staffClient(t)
     await staff.signIn()
     await staff.get('/admin/withdrawals')
@@ -128,6 +130,20 @@ describe('payouts through Alipay', () => {
   /** The record as its owner reads it. */
   const mine = async (u: { token: string; w: string }) => (await t.db({ collection: 'withdrawal', op: 'get', where: { _id: u.w } }, u.token)).data[0]
   const transfersOf = (w: string) => fake.requests.filter((r) => r.method === TRANSFER && r.biz.out_biz_no === w)
+
+  it('a transfer of 100 yuan or more goes once a second staff member confirms it, audited in its marking', async () => {
+    const two = createOps(t.server.backend.store, { ...t.server.backend.settings, withdrawTwoPersonAbove: 100 })
+    const [first, second] = (['cai-a', 'cai-b'] as const).map((user) => ({ user, role: 'finance' as const, ip: '127.0.0.1' }))
+    const u = await filed(130, 100)
+    expect(await two.payWithdrawal(first, u.w)).toMatchObject({ state: 'asked' })
+    await expect(two.confirmWithdrawal(first, u.w, '100')).rejects.toThrow('发起审批的人不能自己确认')
+    expect(transfersOf(u.w)).toHaveLength(0)
+    expect(await two.confirmWithdrawal(second, u.w, '100')).toMatchObject({ state: 'paid' })
+    expect(transfersOf(u.w)).toHaveLength(1)
+    expect(await read(u.w)).toMatchObject({ status: 2, approval: null })
+    const [line] = await t.server.backend.store.read.find(AUDIT, { where: { target: u.w, action: 'withdrawal.confirm' } })
+    expect(line).toMatchObject({ user: 'cai-b', before: { status: 1, approval: { by: 'cai-a', money: 100 } }, after: { paying: true, approval: null } })
+  })
 
   it('a paid transfer: the documented request, the record 已到账, the books right, the calls kept without secrets', async () => {
     const u = await filed(130, 100)
