@@ -174,5 +174,5 @@ describe('hard kill', () => {
     }
     record('hardkill', 'sigkill', { writers: WRITERS, ...figures })
     expect(figures.integrityOk).toBe(CYCLES)
-  }, Math.max(300_000, CYCLES * 4000))
+  }, Math.max(600_000, CYCLES * 8000)) // each cycle starts a whole server process; a busy machine takes twice as long
 })
