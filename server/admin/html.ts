@@ -72,6 +72,7 @@ const NAV: [string, string, Area][] = [
   ['/admin/games', '游戏库', 'content'],
   ['/admin/content', '资讯与协议', 'content'],
   ['/admin/earn', '赚钱页', 'content'],
+  ['/admin/help', '使用帮助', 'content'],
   ['/admin/settings', '奖励与上限', 'settings'],
   ['/admin/update', '版本更新', 'settings'],
   ['/admin/staff', '员工账号', 'staff'],

@@ -27,6 +27,7 @@ import { settingsRoutes } from './settings-page'
 import { gamesRoutes } from './games'
 import { contentRoutes } from './content'
 import { earnRoutes } from './earn'
+import { helpRoutes } from './help'
 import { liveSettings } from '../core/live-settings'
 
 const FORM_LIMIT = 64 * 1024
@@ -82,6 +83,7 @@ export async function createStaffConsole(store: DocStore, settings: Settings, lo
     await app.register(gamesRoutes(kit, blobs))
     await app.register(contentRoutes(kit))
     await app.register(earnRoutes(kit))
+    await app.register(helpRoutes(kit))
     await app.register(faviconRoutes)
   }
 

@@ -1,11 +1,12 @@
-// Risk signals: accounts sharing an address or a payout account, bursts of invitees of one inviter, a day's
+// Risk signals: accounts sharing a device, an address or a payout account, bursts of invitees of one inviter, a day's
 // earnings far above the day's median, and rewards at a machine rhythm. One user's signals are read by index; the
 // queue is worked out from the last days' records (read newest first, capped) and kept for a few minutes.
 import type { Doc, Tx } from '../core/types'
 import { Refusal } from '../core/types'
 import { sha256 } from '../core/crypto'
 import { normalAccount } from '../core/payout-account'
-import { CLASHES, LEDGER, RISK_MARKS, USERS, WITHDRAWAL } from '../core/collections'
+import { ACCOUNT_DEVICES, CLASHES, LEDGER, RISK_MARKS, USERS, WITHDRAWAL } from '../core/collections'
+import { MAX_DEVICES } from '../core/devices'
 import type { FastifyInstance } from 'fastify'
 import type { Staff } from './ops'
 import type { ConsoleKit } from './console'
@@ -13,7 +14,7 @@ import { form, html, when, type Html } from './html'
 
 type Read = Pick<Tx, 'get' | 'find' | 'count'>
 
-export type SignalKind = 'address' | 'payout' | 'invites' | 'earnings' | 'rhythm'
+export type SignalKind = 'device' | 'address' | 'payout' | 'invites' | 'earnings' | 'rhythm'
 
 export interface Signal {
   /** Stable for the same finding: the id its mark is kept under. */
@@ -27,6 +28,7 @@ export interface Signal {
 }
 
 export const SIGNAL_NAMES: Record<SignalKind, string> = {
+  device: '同一设备',
   address: '同一地址',
   payout: '同一收款账号',
   invites: '集中邀请',
@@ -118,6 +120,13 @@ function inviteBurst(invitees: Doc[]): string[] {
 
 const sorted = (ids: Iterable<string>) => [...new Set(ids)].sort()
 
+/** The accounts used from one device (stored form), as a signal when there are several. */
+async function deviceSignal(read: Read, device: string, known: Iterable<string> = []): Promise<Signal | null> {
+  const holders = new Set(known)
+  for (const x of await read.find(ACCOUNT_DEVICES, { where: { device }, fields: ['uid'], limit: 50 })) holders.add(String(x.uid))
+  return holders.size > 1 ? make('device', device, holders, `${holders.size} 个账号在同一设备上使用（设备 ${device.slice(0, 8)}）`) : null
+}
+
 function make(kind: SignalKind, key: string, uids: Iterable<string>, text: string): Signal {
   return { id: signalId(kind, key), kind, uids: sorted(uids), text }
 }
@@ -165,6 +174,11 @@ export async function userRiskSignals(read: Read, uid: string, now = Date.now())
   const u = await read.get(USERS, uid)
   if (!u) return []
   const out: Signal[] = []
+
+  for (const d of await read.find(ACCOUNT_DEVICES, { where: { uid }, fields: ['device'], orderBy: { field: 'last', dir: 'desc' }, limit: MAX_DEVICES })) {
+    const s = await deviceSignal(read, String(d.device), [uid])
+    if (s) out.push(s)
+  }
 
   const ip = addressOf(u)
   if (ip) {
@@ -222,6 +236,14 @@ async function computeQueue(read: Read, now: number): Promise<Signal[]> {
   const from = chinaDayStart(now) - (QUEUE_DAYS - 1) * DAY
   const out: Signal[] = []
   const group = <T>(m: Map<string, Set<T>>, k: string, v: T) => m.set(k, (m.get(k) ?? new Set<T>()).add(v))
+
+  const byDevice = new Map<string, Set<string>>()
+  for (const d of await since(read, ACCOUNT_DEVICES, 'last', from)) group(byDevice, String(d.device), String(d.uid))
+  for (const [device, ids] of byDevice) {
+    // accounts last seen on it before these days count too
+    const s = await deviceSignal(read, device, ids)
+    if (s) out.push(s)
+  }
 
   const users = await since(read, USERS, 'register_date', from)
   const byIp = new Map<string, Set<string>>()
@@ -325,7 +347,7 @@ export function riskRoutes({ ops, read, view, change, backTo, tabs, statusOf, pa
         const slice = shown.slice((p - 1) * PAGE, p * PAGE)
         const users = await usersById(slice.flatMap((x) => x.uids.slice(0, SHOWN)))
         return html`${tabs('/admin/risk', status, [[1, '未处理'], [2, '已查看']])}
-          <p class="muted">统计最近 7 天的注册、提现和流水，${when(at)} 更新，每 5 分钟重新计算</p>
+          <p class="muted">统计最近 7 天的设备使用、注册、提现和流水，${when(at)} 更新，每 5 分钟重新计算</p>
           ${rows(slice, users, s.csrf, here(req))}${pager('/admin/risk', status, p, shown.length)}`
       }, 'risk'),
     )

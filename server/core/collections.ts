@@ -46,6 +46,8 @@ export const SETTING_COLLECTIONS = { admin: 'set-admin', sw: 'set-sw', cps: 'set
 export const SERVER_SETTINGS = 'server-settings'
 /** Games staff hid from the library, kept as they were (same ids) until shown again. */
 export const HIDDEN_GAMES = 'vx-games-hidden'
+/** The app's help topics: `{title, content, sort, hidden}`; `content` is plain text, lines split by "\n". */
+export const HELP_PAGES = 'help-pages'
 /** Every published text of the two agreements: `{agreement, version, content, time, user}`. */
 export const AGREEMENT_VERSIONS = 'agreement-versions'
 
@@ -60,6 +62,8 @@ export const AUDIT = 'admin-log'
 export const STAFF_ACCOUNTS = 'admin-staff'
 /** Risk signals staff marked as seen: `{uid, signal, key, note, user, time}`, `_id` the signal's id. */
 export const RISK_MARKS = 'risk-marks'
+/** The devices each account is used from: `{uid, device, first, last}`, `device` a keyed hash of the app's identifier. */
+export const ACCOUNT_DEVICES = 'account-devices'
 /** Markers of the seeds and data fixes that have run. */
 export const META = '_meta'
 /** The dev phone's inbox. */
@@ -92,6 +96,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
     { path: 'nickname' },
   ],
   [TOKENS]: [{ path: 'uid' }],
+  // the accounts of one device, one account's devices newest first (its oldest dropped beyond a bound), the latest uses
+  [ACCOUNT_DEVICES]: [{ path: 'device' }, { path: 'uid', order: 'last' }, { order: 'last' }],
   [DEVICES]: [{ path: 'model', unique: true }],
   // fund details: one user's entries of one kind, newest first; the server's own reads go by `uid`
   [LEDGER]: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }, { path: 'userid', order: 'time' }, { order: 'time' }],
@@ -113,6 +119,8 @@ export const INDEXES: Record<string, IndexDef[]> = {
   [IDEMPOTENCY]: [{ order: 'expires' }],
   // the audit log newest first, by staff member and by record
   [AUDIT]: [{ order: 'time' }, { path: 'user', order: 'time' }, { path: 'target', order: 'time' }],
+  // the help screen's shown topics in order
+  [HELP_PAGES]: [{ path: 'hidden', order: 'sort' }],
   // the game library's category filters, each category's kinds, and the installed games found by package name
   [GAMES]: [
     { path: 'class_name', order: 'sort' },

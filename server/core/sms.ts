@@ -6,6 +6,7 @@
 import type { CallContext, DocStore, Tx } from './types'
 import { randomDigits, sameText, sha256 } from './crypto'
 import { SMS, SMS_SENDERS } from './collections'
+import { deviceKey } from './devices'
 import { sendWithRetry } from '../providers/sms'
 
 export const SMS_TOO_OFTEN = '发送过于频繁，请稍后再试'
@@ -125,7 +126,7 @@ export async function reserveSmsCode(
   const code = randomDigits(6)
   const hash = sha256(`${mobile}:${code}`)
   const doc = {
-    hash, type, uid: opts.owner ?? null, expires: ctx.now + lim.ttl, sentAt: prev?.sentAt ?? null, pending: true, pendingAt: ctx.now, tries: 0, used: false, day, dayCount: dayCount + 1,
+    hash, type, uid: opts.owner ?? null, device: await deviceKey(tx, opts.deviceId), expires: ctx.now + lim.ttl, sentAt: prev?.sentAt ?? null, pending: true, pendingAt: ctx.now, tries: 0, used: false, day, dayCount: dayCount + 1,
   }
   if (prev) await tx.update(SMS, mobile, doc)
   else await tx.insert(SMS, { _id: mobile, ...doc })

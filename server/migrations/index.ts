@@ -3,6 +3,7 @@
 import type { Seed } from '../core/registry'
 import agreementTexts from './agreement-texts'
 import tutorialEntry from './tutorial-entry'
+import helpPages from './help-pages'
 
 export { normaliseStoredAccounts, NORMALISED_MARKER, type NormaliseReport } from './payout-accounts'
 
@@ -10,4 +11,5 @@ export { normaliseStoredAccounts, NORMALISED_MARKER, type NormaliseReport } from
 export const DATA_FIXES: { name: string; seed: Seed }[] = [
   { name: 'support', seed: agreementTexts },
   { name: 'tutorial-entry', seed: tutorialEntry },
+  { name: 'help-pages', seed: helpPages },
 ]

@@ -15,7 +15,7 @@ const ACTIVE: Role[] = ['owner', 'other', 'inviter', 'invitee']
 const NO_LOGIN: Role[] = ['anonymous', 'expired', 'forged', 'signedOut']
 const EVERYONE_SIGNED_OUT_TOO = [...ACTIVE, ...NO_LOGIN]
 
-const PUBLISHED = ['vxclass', 'announcement', 'contact-us', 'user-agreement', 'privacy-agreement', 'admin-data', 'about-users', 'news-with-ad-article']
+const PUBLISHED = ['vxclass', 'announcement', 'contact-us', 'user-agreement', 'privacy-agreement', 'admin-data', 'about-users', 'news-with-ad-article', 'help-pages']
 /** Collections whose records belong to one user, read through `userid`. */
 const OWNED = ['withdrawal', 'ledger', 'lingqu', 'feedback', 'task-log']
 const USER_WRITABLE = ['last_login_date', 'avatar', 'alipay', 'token']
@@ -46,7 +46,8 @@ function allowed(collection: string, probe: string, field?: string): Role[] {
   if (collection === 'uni-id-device') return ['read own', 'read by owner id', 'add'].includes(probe) ? EVERYONE_SIGNED_OUT_TOO : []
   // the invitation settings: signed-in users, the screen's fields only
   if (collection === 'about-users') return ['read own', 'read by owner id'].includes(probe) ? ACTIVE : []
-  if (PUBLISHED.includes(collection)) return ['read own', 'read by owner id', 'fields beyond'].includes(probe) ? EVERYONE_SIGNED_OUT_TOO : []
+  // help topics: only the fields the app shows, never the staff's own
+  if (PUBLISHED.includes(collection)) return ['read own', 'read by owner id', ...(collection === 'help-pages' ? [] : ['fields beyond'])].includes(probe) ? EVERYONE_SIGNED_OUT_TOO : []
   return []
 }
 

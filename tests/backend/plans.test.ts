@@ -12,7 +12,7 @@ import { databaseFromEnv, type DatabaseConfig } from '../../server/core/store-pg
 import { seedSkewed, type SkewedWorld } from './lib/skewed'
 
 /** Tables that grow with the users, their records or the library. */
-const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas', 'idempotency-keys']
+const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas', 'idempotency-keys', 'account-devices']
 
 /** Calls whose statements are not held to the guard yet, each with its reason. */
 const PENDING: Record<string, string> = {}
@@ -136,7 +136,7 @@ async function scenario() {
   // accounts, last: they change the callers' sessions
   await fnCall(c, 'user-center', 'update', { nickname: '新名字' })
   await fnCall(c, 'user-center', 'acceptInvite', { inviteCode: 'SK00001' })
-  await fnCall({ ip: '10.0.0.3' }, 'user-center', 'sendSmsCode', { mobile: '13900000003', type: 'login' })
+  await fnCall({ ip: '10.0.0.3' }, 'user-center', 'sendSmsCode', { mobile: '13900000003', type: 'login', deviceId: 'SK-OAID-3' })
   const sms = (await backend.dev.sms('13900000003')).body as any
   await fnCall({ ip: '10.0.0.3' }, 'user-center', 'loginBySms', { mobile: '13900000003', code: String(sms?.data?.smsCode ?? '000000') })
   await fnCall({ ip: '10.0.0.4' }, 'user-center', 'inviteLogin', { mobile: '13900000004', code: '000000', inviteCode: 'SK00002', password: 'abc12345' })
@@ -231,7 +231,7 @@ describe('query plans on a grown database', () => {
     expect(answers['db fund details'].count).toBeGreaterThan(500)
     expect(answers['db invitees'].data).toHaveLength(20)
     const statements = [...seen.values()]
-    for (const t of ['ledger', 'withdrawal', 'lingqu', 'feedback', 'news-reads', 'game-trials', 'vx-games', 'uni-id-tokens', 'task-log']) {
+    for (const t of ['ledger', 'withdrawal', 'lingqu', 'feedback', 'news-reads', 'game-trials', 'vx-games', 'uni-id-tokens', 'task-log', 'account-devices']) {
       expect(statements.some((s) => tableOf(s.sql) === t), t).toBe(true)
     }
   })

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, signInAs } from './lib'
 import { startTestServer, type TestServer } from '../../server/testing'
+import { distDir } from './server-child'
 
 const STAFF_PASSWORD = 'console-pass-7c4w'
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/console-content'
@@ -14,7 +15,8 @@ let t: TestServer
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   browser = await launchBrowser()
-  t = await startTestServer({ settings: { adminPassword: STAFF_PASSWORD } })
+  // the app this run built, whatever ./dist holds
+  t = await startTestServer({ settings: { adminPassword: STAFF_PASSWORD }, distDir })
 })
 afterAll(async () => {
   await browser?.close()
@@ -98,10 +100,44 @@ describe('console content and settings', () => {
     await phone.close()
   })
 
+  it('a help topic edited in the console shows in the app\'s 使用帮助 at its next load', async () => {
+    const desk = await openConsole(1280, 900)
+    const { page } = desk
+    await page.getByRole('link', { name: '使用帮助' }).click()
+    const topic = page.locator('details', { hasText: '关于提现' }).first()
+    await topic.locator('summary').click()
+    await topic.getByLabel('标题').fill('')
+    await topic.getByRole('button', { name: '保存修改' }).click()
+    // the fault is told by its field, the topic stays open with what was typed
+    const open = page.locator('details[open]')
+    await open.locator('.field-error', { hasText: '请填写标题' }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/console-help-error-1280.png`, fullPage: true })
+    await open.getByLabel('标题').fill('提现多久到账')
+    await open.getByLabel('内容').fill('工作日24小时内到账。\n节假日顺延。')
+    await open.getByRole('button', { name: '保存修改' }).click()
+    await expect.poll(() => page.locator('.notice').textContent()).toBe('帮助条目已保存')
+    await page.screenshot({ path: `${SHOTS}/console-help-1280.png`, fullPage: true })
+    expect(desk.errors).toEqual([])
+    await desk.close()
+
+    for (const [w, h] of [[390, 844], [360, 740]]) {
+      const phone = await newPhone(browser, { url: t.url, path: 'pages/help/help', width: w, height: h })
+      const errors: string[] = []
+      phone.page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+      await phone.page.getByText('提现多久到账').waitFor({ timeout: 15_000 })
+      await phone.page.getByText('节假日顺延。').waitFor()
+      expect(await phone.page.getByText('关于提现', { exact: true }).count()).toBe(0)
+      expect(await sideScroll(phone.page)).toBeLessThanOrEqual(0)
+      await phone.page.screenshot({ path: `${SHOTS}/app-help-${w}.png` })
+      expect(errors).toEqual([])
+      await phone.close()
+    }
+  })
+
   it('the settings, games, content and earn pages fit 1280 and 360', async () => {
     for (const [w, h] of [[1280, 900], [360, 740]]) {
       const desk = await openConsole(w, h)
-      for (const path of ['/admin/settings', '/admin/games', '/admin/categories', '/admin/games/new', '/admin/games/game-xinglan-legend', '/admin/content', '/admin/earn']) {
+      for (const path of ['/admin/settings', '/admin/games', '/admin/categories', '/admin/games/new', '/admin/games/game-xinglan-legend', '/admin/content', '/admin/earn', '/admin/help']) {
         await desk.page.goto(t.url + path)
         expect(await sideScroll(desk.page), path).toBeLessThanOrEqual(0)
         await desk.page.screenshot({ path: `${SHOTS}/console${path.replaceAll('/', '-')}-${w}.png`, fullPage: true })

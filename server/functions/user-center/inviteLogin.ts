@@ -6,6 +6,7 @@ import { createUser, maskMobile } from '../../core/users'
 import { MOBILE_LOOSE, attachInviter, passwordFault, refuse, signedIn, userByMobile } from '../../core/account'
 import { Type, Maybe, Text } from '../../core/input'
 import { USERS } from '../../core/collections'
+import { recordCodeDevice } from '../../core/devices'
 
 export default defineAction({
   auth: 'none',
@@ -25,6 +26,7 @@ export default defineAction({
       const fault = await attachInviter(tx, ctx, user, invite)
       if (fault) throw new Refusal(1, fault)
     }
+    await recordCodeDevice(tx, ctx.now, mobile, user._id)
     const reply = await signedIn(tx, ctx, (await tx.get(USERS, user._id))!, { type: 'register' })
     return { ...reply, message: '注册成功', msg: '注册成功' }
   },

@@ -5,6 +5,7 @@ import { useSmsCode } from '../../core/sms'
 import { MOBILE_LOOSE, refuse, signedIn, userByMobile } from '../../core/account'
 import { clearNumberLocks, issueResetTicket } from '../../core/login-guard'
 import { Type, Maybe, Text } from '../../core/input'
+import { recordCodeDevice } from '../../core/devices'
 
 export default defineAction({
   auth: 'none',
@@ -19,6 +20,7 @@ export default defineAction({
     if (!user) return refuse('该手机号未注册')
     // the owner proved the number: password locks on it end
     await clearNumberLocks(tx, ctx.now, mobile)
+    await recordCodeDevice(tx, ctx.now, mobile, user._id)
     const extra = reset && user.status !== 1 ? { resetTicket: await issueResetTicket(tx, ctx.now, user._id) } : {}
     return signedIn(tx, ctx, user, extra)
   },

@@ -74,7 +74,7 @@ export const moneyTabBars: { name: string; id: string; status: number }[] = [
   { name: '金币', id: 'new1', status: 4 },
 ]
 
-/** Help topics; `content` lines are separated by "\n". */
+/** The built-in help topics, shown when the published ones cannot be read; `content` lines are separated by "\n". */
 export const helpList: { title: string; content: string }[] = [
   {
     title: '关于提现',

@@ -7,6 +7,7 @@ import { useSmsCode } from '../../../core/sms'
 import { refuse, userByMobile } from '../../../core/account'
 import { Type, Int, Maybe, Text } from '../../../core/input'
 import { USERS } from '../../../core/collections'
+import { recordCodeDevice } from '../../../core/devices'
 
 export const MOBILE_STRICT = /^1[3-9]\d{9}$/
 
@@ -27,6 +28,7 @@ export default defineAction({
     if (holder && holder._id !== user._id) throw new Refusal(1, '该手机号已被其他账号绑定')
     if (own !== mobile) await tx.update(USERS, user._id, { mobile })
     await revokeOthers(tx, user._id)
+    await recordCodeDevice(tx, ctx.now, mobile, user._id)
     return { code: 0, message: '绑定成功' }
   },
 })

@@ -5,7 +5,6 @@ import { createStore } from '../../store'
 import { buildSettings } from '../../settings'
 import { chinaTime } from '../../common/format'
 import ContactUs, { contactKind, qqLink } from './contact-us'
-import Help from '../help/help'
 import AnnouncementPage from '../announcement/announcement'
 import AboutUs from '../about-us/about-us'
 
@@ -85,18 +84,7 @@ describe('contact channels', () => {
   })
 })
 
-describe('help, announcements, about', () => {
-  it('help shows the four topics, one open at a time', () => {
-    const { page } = make(Help)
-    expect(page.topics.map((t) => t.title)).toEqual(['关于提现', '关于游戏试玩', '关于应用试玩', '关于广告拉取失败'])
-    expect(page.topics[0].lines).toHaveLength(6)
-    expect(page.data.open).toBe(0)
-    page.toggle(2)
-    expect(page.data.open).toBe(2)
-    page.toggle(2)
-    expect(page.data.open).toBe(-1)
-  })
-
+describe('announcements, about', () => {
   it('announcements: newest first, long content whole, pull-down reloads and stops the animation', async () => {
     const { rt, page } = make(AnnouncementPage)
     const long = '维护说明'.repeat(300)
