@@ -17,7 +17,7 @@ import {
   type PayoutState,
 } from '../core/withdrawals'
 import { AUDIT, CLAIMS, WITHDRAWAL } from '../core/collections'
-import { can, isRole, type Area, type Role } from './roles'
+import { can, type Area } from './roles'
 import { auditEntry, type Outcome, type Staff } from './ops'
 
 type Run = (staff: Staff, action: string, target: string, fn: (tx: Tx, ctx: CallContext) => Promise<Outcome | void>) => Promise<void>
@@ -25,25 +25,17 @@ type Run = (staff: Staff, action: string, target: string, fn: (tx: Tx, ctx: Call
 const CLAIM_FIELDS = ['status', 'money', 'hy_opinion', 'approval']
 const WITHDRAWAL_FIELDS = ['status', 'not_pass', 'paying', 'approval']
 
-/** The staff member's role, when the session carries one. */
-export function roleOf(s: Staff): Role | null {
-  const r = (s as { role?: unknown }).role
-  return isRole(r) ? r : null
-}
-
-/** Asking needs the area; a session without a role (the single shared account) may ask. */
+/** Asking needs the area. */
 function mayAsk(s: Staff, area: Area) {
-  const r = roleOf(s)
-  if (r && !can(r, area)) throw new Refusal(403, '无权进行此操作')
+  if (!can(s.role, area)) throw new Refusal(403, '无权进行此操作')
 }
 
 /** Confirming a second look needs a named 财务 or 管理员. */
 function mayConfirm(s: Staff, area: Area) {
-  const r = roleOf(s)
-  if (!r || !(r === 'finance' || r === 'admin') || !can(r, area)) throw new Refusal(403, '只有财务或管理员可以确认')
+  if (!(s.role === 'finance' || s.role === 'admin') || !can(s.role, area)) throw new Refusal(403, '只有财务或管理员可以确认')
 }
 
-const asker = (s: Staff) => ({ user: s.user, role: roleOf(s) ?? '' })
+const asker = (s: Staff) => ({ user: s.user, role: s.role })
 
 async function snapshot(tx: Tx, collection: string, id: string, fields: string[]) {
   const rec = await tx.get(collection, id)
