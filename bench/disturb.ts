@@ -1,12 +1,14 @@
 // The load that other users must not feel, in a process (and on a core) of its own so that it never delays the
 // measured readers' replies in the load generator:
 //   MODE=pager  one client paging a user's fund details (资金明细) page after page, tab after tab, from the top again
-//   MODE=flood  LOOPS clients crediting rewarded ads (updatedata/updateFullAd), rotating over TOKENS
+//   MODE=flood  LOOPS clients crediting rewarded ads (updatedata/updateFullAd), rotating over TOKENS (of the users UIDS)
 // Prints "listening on <BASE>" once its first reply came, and its counts as JSON when it gets SIGTERM.
 import { client, FUND_FIELDS } from './fairness-lib'
+import { adClaims } from './ad-sessions'
 
 const base = process.env.BASE!
 const tokens = (process.env.TOKENS ?? '').split(',').filter(Boolean)
+const uids = (process.env.UIDS ?? '').split(',').filter(Boolean)
 const mode = process.env.MODE
 const loops = Math.max(1, Number(process.env.LOOPS) || 1)
 const http = client(base, loops)
@@ -41,10 +43,12 @@ async function pager() {
 
 async function flood() {
   let k = 0
+  const claims = adClaims((path, body) => http.post(path, body))
   await Promise.all(
     Array.from({ length: loops }, async () => {
       while (!stop) {
-        const a = await http.post('/api/functions/appreq', { action: 'updatedata/updateFullAd' }, tokens[k++ % tokens.length])
+        const i = k++ % tokens.length
+        const a = await http.post('/api/functions/appreq', await claims.body(uids[i]), tokens[i])
         counted(a.ok)
       }
     }),

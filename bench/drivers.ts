@@ -153,7 +153,7 @@ export async function throughputByDriver(drivers: BenchDriver[], work: string, d
     const server = await driver.start(join(work, `drivers-${i}`), distDir, serverCpus(driver, cpus.server, cpus.rest))
     try {
       const users = await benchUsers(server.url, 1000)
-      out.push({ driver, rows: await runCalls(server, users.map((u) => u.token), seconds) })
+      out.push({ driver, rows: await runCalls(server, users, seconds) })
     } finally {
       await server.stop()
     }
@@ -190,7 +190,7 @@ export async function growthOn(driver: BenchDriver, work: string, distDir: strin
   const server = await driver.start(dir, distDir, serverCpus(driver, cpus.server, cpus.rest))
   let rows: Row[]
   try {
-    rows = (await runCalls(server, users.map((u) => u.token), seconds)).filter((r) => r.kind === 'read')
+    rows = await runCalls(server, users, seconds, undefined, false)
   } finally {
     await server.stop()
   }

@@ -41,6 +41,7 @@ export function client(base: string, sockets: number, timeoutMs = 120_000) {
 export interface Call {
   name: string
   path: string
+  /** The request's body for the user (made before the request's clock starts). */
   body: (uid: string) => unknown
 }
 
@@ -78,8 +79,9 @@ export function paced(base: string, users: { uid: string; token: string }[], cal
       const n = k++
       const call = calls[n % calls.length]
       const user = users[Math.floor(n / calls.length) % users.length]
+      const body = await call.body(user.uid)
       const t0 = performance.now()
-      const a = await http.post(call.path, call.body(user.uid), user.token)
+      const a = await http.post(call.path, body, user.token)
       const at = performance.now()
       samples.push({ at, ms: at - t0, ok: a.ok, call: call.name })
       next = Math.max(next + gap, at)

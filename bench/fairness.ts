@@ -7,7 +7,8 @@
 // Readers are paced (an offered rate over a few clients) so that a reply held up behind other work shows as a lower
 // rate and a higher p99; the disturbing load runs in a process of its own (bench/disturb.ts) on another core.
 import { join } from 'node:path'
-import { fixtures, ROOT, round, startProcess, type Proc } from './lib'
+import { fixtures, post, ROOT, round, startProcess, type Proc } from './lib'
+import { adClaims } from './ad-sessions'
 import type { BenchDriver } from './drivers'
 import { FAIR, HEAVY_UID, INSTALLED, SEARCH_TEXTS, fairGames, pgSeeder, sqliteSeeder, type FairSeeder, type FairUsers } from './fair-seed'
 import { client, FUND_FIELDS, paced, percentile, windowOf, type Call, type Window } from './fairness-lib'
@@ -52,7 +53,11 @@ const FUND_PAGE: Call = {
   path: '/api/db',
   body: (uid) => ({ collection: 'ledger', op: 'get', where: { userid: uid, status: 1 }, field: FUND_FIELDS, orderBy: ['time', 'desc'], skip: 0, limit: 20, getCount: true }),
 }
-const FULL_AD: Call = { name: 'updatedata/updateFullAd', path: '/api/functions/appreq', body: () => ({ action: 'updatedata/updateFullAd' }) }
+/** A credited ad: the claim of a rewarded view that has run to its end, one of the user's own per call. */
+const fullAd = (base: string): Call => {
+  const claims = adClaims((path, body) => post(base + path, body).then((b) => ({ body: b })))
+  return { name: 'updatedata/updateFullAd', path: '/api/functions/appreq', body: (uid) => claims.body(uid) }
+}
 
 /** CPUs of the server (its main thread and whatever threads it starts) and of the disturbing process. */
 function cpuPlan(server: string, rest: string): { server: string; disturb: string } {
@@ -150,7 +155,7 @@ export async function fairnessRuns(drivers: BenchDriver[], work: string, distDir
       const startSeconds = round((performance.now() - spawned) / 1000, 1)
       try {
         // from the first moment: normal calls (reads and a write) while whatever the start set off runs
-        const mix = paced(server.url, users.readers, [RECORD, FUND_PAGE, FULL_AD], RATE, LOOPS)
+        const mix = paced(server.url, users.readers, [RECORD, FUND_PAGE, fullAd(server.url)], RATE, LOOPS)
         const listened = performance.now()
         const sweep = await sweepEnd(seeder, dir, 10_000)
         const windowEnd = sweep.swept ? sweep.endAt : listened + S * 1000
@@ -184,7 +189,7 @@ export async function fairnessRuns(drivers: BenchDriver[], work: string, distDir
           a = performance.now()
           await pause(S * 1000)
           const alone2 = windowOf(reads.samples, a, performance.now())
-          const flood = await disturb(server.url, cpus.disturb, { MODE: 'flood', LOOPS: String(FLOOD_LOOPS), TOKENS: users.writers.map((w) => w.token).join(',') })
+          const flood = await disturb(server.url, cpus.disturb, { MODE: 'flood', LOOPS: String(FLOOD_LOOPS), TOKENS: users.writers.map((w) => w.token).join(','), UIDS: users.writers.map((w) => w.uid).join(',') })
           a = performance.now()
           await pause(S * 1000)
           const busy2 = windowOf(reads.samples, a, performance.now())

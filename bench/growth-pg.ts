@@ -6,6 +6,7 @@ import { sha256 } from '../server/core/crypto'
 import { gameIcon } from '../server/seed/games'
 import { createBackend, runSeeds } from '../server/core/backend'
 import { diskBlobs } from '../server/core/files'
+import { finishedAd } from './lib'
 import { databaseFromEnv, PER_DATA_DIR, type DatabaseConfig } from '../server/core/store-pg-config'
 import { GROWTH, TOKEN_USERS, type GrowthDriver, type Plan } from './growth'
 
@@ -92,7 +93,7 @@ export function pgGrowth(url: string): GrowthDriver {
           ['getdata/getKey', () => backend.callFunction('appreq', { action: 'getdata/getKey' }, meta)],
           ['getdata/getVxGameListTwo', () => backend.callFunction('appreq-two', { action: 'getdata/getVxGameListTwo', data: { page: 3, rows: 10, index: 3, list: [], list1: [] } }, meta)],
           ['/api/db user record', () => backend.db({ collection: 'uni-id-users', op: 'get', where: { _id: { $env: 'uid' } }, field: 'income,jb,full_ad', getOne: true }, meta)],
-          ['updatedata/updateFullAd', () => backend.callFunction('appreq', { action: 'updatedata/updateFullAd' }, meta)],
+          ['updatedata/updateFullAd', async () => backend.callFunction('appreq', { action: 'updatedata/updateFullAd', data: { sessionId: await finishedAd(backend, token) } }, meta)],
         ]
         for (const [name, run] of calls) {
           current = name

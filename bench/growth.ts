@@ -7,6 +7,7 @@ import { sha256 } from '../server/core/crypto'
 import { gameIcon } from '../server/seed/games'
 import { createBackend, runSeeds } from '../server/core/backend'
 import { diskBlobs } from '../server/core/files'
+import { finishedAd } from './lib'
 
 export const GROWTH = { users: 100_000, games: 2_000, ledger: 1_000_000 }
 export const TOKEN_USERS = 1000
@@ -106,7 +107,7 @@ async function plansSqlite(dataDir: string, token: string): Promise<Plan[]> {
       ['getdata/getKey', () => backend.callFunction('appreq', { action: 'getdata/getKey' }, meta)],
       ['getdata/getVxGameListTwo', () => backend.callFunction('appreq-two', { action: 'getdata/getVxGameListTwo', data: { page: 3, rows: 10, index: 3, list: [], list1: [] } }, meta)],
       ['/api/db user record', () => backend.db({ collection: 'uni-id-users', op: 'get', where: { _id: { $env: 'uid' } }, field: 'income,jb,full_ad', getOne: true }, meta)],
-      ['updatedata/updateFullAd', () => backend.callFunction('appreq', { action: 'updatedata/updateFullAd' }, meta)],
+      ['updatedata/updateFullAd', async () => backend.callFunction('appreq', { action: 'updatedata/updateFullAd', data: { sessionId: await finishedAd(backend, token) } }, meta)],
     ]
     for (const [name, run] of calls) {
       current = name

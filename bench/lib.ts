@@ -7,6 +7,9 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { gameIcon } from '../server/seed/games'
+import { sha256 } from '../server/core/crypto'
+import type { Backend } from '../server/core/backend'
+import { finishedSessionDocs, finishedSessions } from '../tests/backend/lib/ads'
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -130,6 +133,44 @@ export async function fixtures(base: string, collection: string, docs: Record<st
   }
 }
 
+/** Rewarded views run to their end, handed out one per claim by the token that claims it. */
+export interface SessionPool {
+  /** The next unclaimed session of the token's user ('' when its pool ran dry). */
+  next(token: string | undefined): string
+  /** Claims that found their user's pool empty (and were refused). */
+  dry(): number
+}
+
+/**
+ * `perUser` sessions for each user, written through the fixtures endpoint and dated past their duration, so that
+ * every claim of a load run is a credit (a start would end the user's earlier sessions).
+ */
+export async function adSessions(base: string, users: { uid: string; token: string }[], perUser: number): Promise<SessionPool> {
+  const pools = new Map<string, string[]>()
+  const docs: Record<string, unknown>[] = []
+  for (const u of users) {
+    const mine = finishedSessionDocs(u.uid, perUser)
+    pools.set(u.token, mine.map((d) => d._id as string))
+    docs.push(...mine)
+  }
+  await fixtures(base, 'ad-sessions', docs, 2000)
+  let dry = 0
+  return {
+    next(token) {
+      const id = (token && pools.get(token)?.pop()) || ''
+      if (!id) dry++
+      return id
+    },
+    dry: () => dry,
+  }
+}
+
+/** One rewarded view run to its end for the user of `token`, in a backend of this process: the id its claim names. */
+export async function finishedAd(backend: Backend, token: string): Promise<string> {
+  const uid = String((await backend.store.read.get('uni-id-tokens', sha256(token)))?.uid ?? '')
+  return (await finishedSessions(backend.store, uid, 1))[0]
+}
+
 let inviteSeq = 0
 
 /** Users with one live token each; hands back the tokens. */
@@ -184,6 +225,8 @@ export interface LoadSpec {
   body?: unknown
   /** One token per request, rotating (write and user reads). */
   tokens?: string[]
+  /** The body of each request, by the token it goes with (instead of `body`). */
+  bodyFor?: (token: string | undefined) => unknown
 }
 
 /** One autocannon run: 100 connections, no pipelining. */
@@ -201,8 +244,17 @@ export async function load(spec: LoadSpec, seconds: number): Promise<LoadResult>
         method: spec.method ?? 'POST',
         body,
         headers,
-        ...(spec.tokens
-          ? { setupRequest: (req: any) => ({ ...req, headers: { ...headers, authorization: `Bearer ${spec.tokens![n++ % spec.tokens!.length]}` } }) }
+        ...(spec.tokens || spec.bodyFor
+          ? {
+              setupRequest: (req: any) => {
+                const token = spec.tokens?.[n++ % spec.tokens.length]
+                return {
+                  ...req,
+                  headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
+                  ...(spec.bodyFor ? { body: JSON.stringify(spec.bodyFor(token)) } : {}),
+                }
+              },
+            }
           : {}),
       },
     ],

@@ -103,7 +103,7 @@ async function main() {
         let rssMb = 0
         let rows: Row[]
         try {
-          rows = (await runCalls(server, users.map((u) => u.token), seconds, (mb) => (rssMb = Math.max(rssMb, mb)))).filter((r) => r.kind === 'read')
+          rows = await runCalls(server, users, seconds, (mb) => (rssMb = Math.max(rssMb, mb)), false)
         } finally {
           await server.stop()
         }

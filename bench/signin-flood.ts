@@ -4,6 +4,7 @@
 // cuts the password hashing short: the worst case for the server.
 import { join } from 'node:path'
 import { client, type Answer } from './fairness-lib'
+import { adClaims } from './ad-sessions'
 import { benchUsers, fixtures, median, percentile, ROOT, round, startProcess, type Proc } from './lib'
 
 export const FLOOD = { signIns: 200, samples: 200, accounts: 50, targetRatio: 3 }
@@ -27,9 +28,11 @@ async function oneRun(proc: Proc, processes: number, log: (s: string) => void): 
     const mobiles = Array.from({ length: FLOOD.accounts }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
     await fixtures(proc.url, 'uni-id-users', mobiles.map((m, i) => ({ _id: `flood-p${i}`, mobile: m, username: m, status: 0, password: 'right123' })), 25)
     let fivexx = 0
+    const claims = adClaims(post)
     const write = async () => {
+      const body = await claims.body(writer.uid)
       const t0 = performance.now()
-      const a = await post('/api/functions/appreq', { action: 'updatedata/updateFullAd' }, writer.token)
+      const a = await post('/api/functions/appreq', body, writer.token)
       const ms = performance.now() - t0
       if (failed(a)) fivexx++
       else if (a.body?.code !== 0) throw new Error(`updateFullAd refused: ${JSON.stringify(a.body)}`)

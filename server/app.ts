@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import { createBackend, runSeeds, type Backend, type Reply } from './core/backend'
-import { MAX_UPLOAD_BYTES, startFileSweep, sweepOrphanFiles } from './core/files'
+import { MAX_UPLOAD_BYTES, byteRange, startFileSweep, sweepOrphanFiles } from './core/files'
 import { payoutProvider, settlePayouts, startPayoutSettle } from './core/withdrawals'
 import { payoutFromEnv } from './providers/payout'
 import { databaseFromEnv, type DatabaseConfig } from './core/store-pg-config'
@@ -22,6 +22,7 @@ import { registerSmsInbox } from './dev/sms'
 import { storedKeys, wallRoutes } from './dev/walls'
 import { packageRoutes } from './dev/packages'
 import { createStaffConsole } from './admin'
+import { MEDIA_DIR, MEDIA_PREFIX } from './seed/ads'
 import { openSmsSender, smsConfigFromEnv, type SmsConfig } from './providers/sms'
 
 export interface ServerOptions {
@@ -32,6 +33,8 @@ export interface ServerOptions {
   production?: boolean
   /** Where the built app is (default ./dist of the project). */
   distDir?: string
+  /** The media served at /media/ (default server/seed/media). */
+  mediaDir?: string
   settings?: SettingsInput
   /** The SMS provider; by default SMS_PROVIDER and its keys decide (the dev inbox in local mode). */
   sms?: SmsConfig
@@ -202,15 +205,17 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     return send(res, await backend.upload({ bytes, cloudPath }, meta(req)))
   })
 
+  // phone browsers play a video by byte ranges
   app.get<{ Params: { id: string } }>('/api/files/:id', async (req, res) => {
     const f = await backend.getFile(req.params.id)
     if (!f) return send(res, { status: 404, body: { code: 404, message: '文件不存在' } })
-    return res
-      .code(200)
-      .header('Content-Type', f.contentType)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(Buffer.from(f.bytes))
+    res.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, max-age=86400').header('Accept-Ranges', 'bytes')
+    const bytes = Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength)
+    const range = byteRange(req.headers.range, bytes.length)
+    if (range === 'unsatisfiable') return res.code(416).header('Content-Range', `bytes */${bytes.length}`).type('application/json; charset=utf-8').send({ code: 416, message: '请求的范围超出文件' })
+    res.header('Content-Type', f.contentType)
+    if (!range) return res.code(200).send(bytes)
+    return res.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${bytes.length}`).send(bytes.subarray(range.start, range.end + 1))
   })
 
   if (dev) {
@@ -229,6 +234,24 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   // the staff console, in every mode
   const staff = await createStaffConsole(backend.store, backend.settings, log, runId, blobs)
   await app.register(staff.plugin)
+
+  // the committed demo media: names carry their content's hash, so they never change; ranges for video players
+  const mediaDir = resolve(opts.mediaDir ?? MEDIA_DIR)
+  if (existsSync(mediaDir)) {
+    await app.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: MEDIA_PREFIX,
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      acceptRanges: true,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+      },
+    })
+  }
 
   const distDir = resolve(opts.distDir ?? join(ROOT, 'dist'))
   // looked up per request, so a build made while the server runs is served without a restart

@@ -124,8 +124,8 @@ export function saveCategory(ops: ConsoleKit['ops'], st: Staff, id: string | nul
   })
 }
 
-const field = (label: string, name: string, errors: Errors, input: Html) =>
-  html`<label class="field"><span>${label}</span>${input}${errors[name] ? html`<span class="field-error" role="alert">${errors[name]}</span>` : ''}</label>`
+export const field = (label: string, name: string, errors: Errors, input: Html, extra: Html | string = '') =>
+  html`<label class="field"><span>${label}</span>${input}${extra}${errors[name] ? html`<span class="field-error" role="alert">${errors[name]}</span>` : ''}</label>`
 
 function gameForm(csrf: string, action: string, g: Record<string, unknown>, classes: string[], errors: Errors): Html {
   const text = (label: string, name: string, max: number, placeholder = '') =>

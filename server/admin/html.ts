@@ -73,6 +73,8 @@ const NAV: [string, string, Area][] = [
   ['/admin/content', '资讯与协议', 'content'],
   ['/admin/earn', '赚钱页', 'content'],
   ['/admin/help', '使用帮助', 'content'],
+  ['/admin/ads', '广告', 'content'],
+  ['/admin/clips', '视频', 'content'],
   ['/admin/settings', '奖励与上限', 'settings'],
   ['/admin/update', '版本更新', 'settings'],
   ['/admin/staff', '员工账号', 'staff'],
@@ -104,6 +106,7 @@ table.figures td,table.figures th{white-space:nowrap;font-variant-numeric:tabula
 @media(max-width:560px){table.stack,table.stack tbody,table.stack tr,table.stack td{display:block;width:100%}table.stack tr:first-child{display:none}table.stack tr{border-bottom:1px solid #eee;padding:6px 0}table.stack td{border:0;padding:4px 12px}.stats{grid-template-columns:1fr 1fr}}
 .search{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin-bottom:12px}.search input[type=search]{flex:1 1 160px;max-width:280px}
 ul.diff{margin:0;padding-left:16px;overflow-wrap:anywhere}ul.diff del{color:#c62a20}ul.diff ins{color:#1e7a3a;text-decoration:none}.wide table.log{min-width:760px}.wide table.accounts{min-width:680px}
+fieldset{display:grid;gap:8px;min-width:0;border:1px solid #eee;border-radius:8px;padding:8px 12px}legend{font-size:12px;color:#666}input[type=date],input[type=file]{font:inherit;max-width:100%;min-width:0}input[type=date]{padding:6px 8px;border:1px solid #ddd;border-radius:8px}.group{display:grid;gap:8px}[hidden]{display:none!important}table.ads td.n{white-space:nowrap}@media(max-width:560px){table.stack td[data-label]::before{content:attr(data-label) "：";color:#979492;font-size:12px}}
 h2{font-size:15px;margin:16px 0 8px}.field-error{color:#c62a20;font-size:12px;margin-top:-4px}[aria-invalid=true]{border-color:#c62a20}.actions{display:flex;gap:12px;align-items:center}.signals{margin:0;padding-left:18px}.facts th,.kv th{width:7em}
 `
 

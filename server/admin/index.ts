@@ -28,6 +28,9 @@ import { gamesRoutes } from './games'
 import { contentRoutes } from './content'
 import { earnRoutes } from './earn'
 import { helpRoutes } from './help'
+import { adsRoutes } from './ads'
+import { clipsRoutes } from './clips'
+import { mediaScriptRoute } from './media-upload'
 import { liveSettings } from '../core/live-settings'
 
 const FORM_LIMIT = 64 * 1024
@@ -44,7 +47,7 @@ export interface StaffConsole {
 const isId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v)
 
 /** `runId`: the run this process belongs to; one-time links of other runs are refused. */
-/** `blobs`: where uploaded game icons go (none: icons are not uploaded). */
+/** `blobs`: where uploaded game icons, ad pictures and videos go (none: nothing is uploaded). */
 export async function createStaffConsole(store: DocStore, settings: Settings, log: (line: string) => void = () => {}, runId?: string, blobs?: BlobStore): Promise<StaffConsole> {
   const auth = await createStaffAuth(store, settings, process.env, runId, log)
   const ops = createOps(store, settings)
@@ -84,6 +87,9 @@ export async function createStaffConsole(store: DocStore, settings: Settings, lo
     await app.register(contentRoutes(kit))
     await app.register(earnRoutes(kit))
     await app.register(helpRoutes(kit))
+    await app.register(adsRoutes(kit, settings, store, blobs))
+    await app.register(clipsRoutes(kit, store, blobs))
+    await app.register(async (a) => mediaScriptRoute(a))
     await app.register(faviconRoutes)
   }
 

@@ -51,6 +51,18 @@ export const HELP_PAGES = 'help-pages'
 /** Every published text of the two agreements: `{agreement, version, content, time, user}`. */
 export const AGREEMENT_VERSIONS = 'agreement-versions'
 
+// house ads and the video feed
+/** Ad creatives staff manage: `{slot, title, cta, target: {type, value}, picture, width, height, video?, weight, startDay, endDay, dailyCap, enabled, created, updated}`. */
+export const AD_CREATIVES = 'ad-creatives'
+/** Per creative and China day, `_id` `<creative>:<day>`: `{creative, day, impressions, clicks, completions}`. */
+export const AD_STATS = 'ad-stats'
+/** Per viewer, creative and day, `_id` `<viewer>:<creative>:<day>`: `{shown, clicked, day}`. */
+export const AD_VIEWS = 'ad-views'
+/** Rewarded and feed views the server started: `{uid, kind, creative, started, durationMs, day, used, lastCredit}`. */
+export const AD_SESSIONS = 'ad-sessions'
+/** The video tab's clips: `{title, poster, webm, mp4, durationMs, order, enabled, created}`. */
+export const FEED_CLIPS = 'feed-clips'
+
 // uploads, staff console, bookkeeping
 export const FILES = 'files'
 export const SESSIONS = 'admin-sessions'
@@ -119,6 +131,12 @@ export const INDEXES: Record<string, IndexDef[]> = {
   [IDEMPOTENCY]: [{ order: 'expires' }],
   // the audit log newest first, by staff member and by record
   [AUDIT]: [{ order: 'time' }, { path: 'user', order: 'time' }, { path: 'target', order: 'time' }],
+  // a slot's live adverts; the feed in order; the oldest views and sessions, for their sweeps; a caller's open
+  // sessions of a kind
+  [AD_CREATIVES]: [{ paths: ['slot', 'enabled'] }],
+  [FEED_CLIPS]: [{ path: 'enabled', order: 'order' }],
+  [AD_VIEWS]: [{ order: 'day' }],
+  [AD_SESSIONS]: [{ paths: ['uid', 'kind', 'used'] }, { order: 'started' }],
   // the help screen's shown topics in order
   [HELP_PAGES]: [{ path: 'hidden', order: 'sort' }],
   // the game library's category filters, each category's kinds, and the installed games found by package name

@@ -1,14 +1,16 @@
-// The file store: pictures kept by a random id, their uploader and content type in the `files` collection.
-// An upload that no record refers to a day later is deleted (`sweepOrphanFiles`).
+// The file store: pictures (and the console's videos) kept by a random id, their uploader and content type in
+// the `files` collection. An upload that no record refers to a day later is deleted (`sweepOrphanFiles`).
 import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { DocStore, Settings, Tx } from './types'
 import { DEFAULT_SETTINGS } from './settings'
-import { CLAIMS, FEEDBACK, FILES, USERS } from './collections'
+import { AD_CREATIVES, CLAIMS, FEEDBACK, FEED_CLIPS, FILES, USERS } from './collections'
 import { repeat } from './repeat'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+/** A video staff upload (an ad or a feed clip). */
+export const MAX_VIDEO_BYTES = 20 * 1024 * 1024
 const FILE_ID = /^\/api\/files\/([a-f0-9]{32})$/
 
 export interface BlobStore {
@@ -49,6 +51,62 @@ export function pictureType(b: Uint8Array): string | null {
   if (b.length >= 6 && (at(0, 0x47, 0x49, 0x46, 0x38, 0x37, 0x61) || at(0, 0x47, 0x49, 0x46, 0x38, 0x39, 0x61))) return 'image/gif'
   if (b.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp'
   return null
+}
+
+/** Content type of a video by its first bytes: WebM (EBML header) or MP4 (`ftyp` box first). Staff uploads only. */
+export function videoType(b: Uint8Array): string | null {
+  if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'video/webm'
+  if (b.length >= 8 && b[4] === 0x66 && b[5] === 0x74 && b[6] === 0x79 && b[7] === 0x70) return 'video/mp4'
+  return null
+}
+
+/** Width and height of a JPEG, PNG or WebP picture from its header; null when they cannot be read. */
+export function pictureSize(b: Uint8Array): { width: number; height: number } | null {
+  const type = pictureType(b)
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength)
+  const size = (width: number, height: number) => (width > 0 && height > 0 ? { width, height } : null)
+  try {
+    if (type === 'image/png') return size(v.getUint32(16), v.getUint32(20))
+    if (type === 'image/jpeg') {
+      for (let i = 2; i + 9 < b.length; ) {
+        if (b[i] !== 0xff) return null
+        const marker = b[i + 1]
+        // start-of-frame markers carry the size; the others are skipped by their length
+        if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return size(v.getUint16(i + 7), v.getUint16(i + 5))
+        i += 2 + v.getUint16(i + 2)
+      }
+      return null
+    }
+    if (type === 'image/webp') {
+      const chunk = String.fromCharCode(b[12], b[13], b[14], b[15])
+      if (chunk === 'VP8 ') return size(v.getUint16(26, true) & 0x3fff, v.getUint16(28, true) & 0x3fff)
+      if (chunk === 'VP8L') {
+        const bits = v.getUint32(21, true)
+        return size((bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1)
+      }
+      if (chunk === 'VP8X') return size(1 + (b[24] | (b[25] << 8) | (b[26] << 16)), 1 + (b[27] | (b[28] << 8) | (b[29] << 16)))
+    }
+  } catch {
+    // a header cut short
+  }
+  return null
+}
+
+/**
+ * The part of a file of `size` bytes a `Range` header asks for: null to send it whole (no header, or one this
+ * server does not split, like several ranges), 'unsatisfiable' when it lies outside the file.
+ */
+export function byteRange(header: unknown, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (typeof header !== 'string') return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  if (m[1] === '') {
+    const last = Number(m[2])
+    return last > 0 && size > 0 ? { start: Math.max(0, size - last), end: size - 1 } : 'unsatisfiable'
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  return start < size && start <= end ? { start, end } : 'unsatisfiable'
 }
 
 export const newFileKey = () => randomBytes(16).toString('hex')
@@ -92,7 +150,17 @@ const REFERRERS: { collection: string; by: '_id' | 'userid'; field: string }[] =
   { collection: CLAIMS, by: 'userid', field: 'opinionimg' },
 ]
 
+/** Staff uploads are ad pictures and videos and feed clips, whoever of the staff saved the record. */
+const STAFF_REFERRERS: { collection: string; fields: string[] }[] = [
+  { collection: AD_CREATIVES, fields: ['picture', 'video.webm', 'video.mp4'] },
+  { collection: FEED_CLIPS, fields: ['poster', 'webm', 'mp4'] },
+]
+
 async function referenced(tx: Tx, uid: string, fileID: string): Promise<boolean> {
+  if (uid.startsWith('staff:')) {
+    for (const r of STAFF_REFERRERS) for (const field of r.fields) if ((await tx.count(r.collection, { [field]: fileID })) > 0) return true
+    return false
+  }
   for (const r of REFERRERS) {
     const docs = r.by === '_id' ? [await tx.get(r.collection, uid)] : await tx.find(r.collection, { where: { userid: uid }, fields: ['_id', r.field] })
     for (const d of docs) {

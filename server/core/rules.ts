@@ -6,6 +6,11 @@ export function readOnly(): CollectionRule {
   return { read: () => ({ fields: '*' }) }
 }
 
+/** No client reads or writes it: only backend actions and the staff console. */
+export function serverOnly(): CollectionRule {
+  return { read: () => false }
+}
+
 export const onlyKeys = (filter: Record<string, unknown>, ...keys: string[]) => {
   const k = Object.keys(filter)
   return k.length === keys.length && keys.every((x) => k.includes(x))

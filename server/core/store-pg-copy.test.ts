@@ -9,6 +9,7 @@ import { createBackend } from './backend'
 import { memoryBlobs } from './files'
 import { copySqliteToStore } from './store-pg-copy'
 import { openFileStore } from '../files'
+import { creditAd } from '../../tests/backend/lib/ads'
 
 const url = process.env.DATABASE_URL
 
@@ -26,7 +27,8 @@ describe.skipIf(!url)('copying SQLite to PostgreSQL', () => {
       const lite = await createServer({ port: 0, dataDir, database: { kind: 'sqlite', file: join(dataDir, 'vx.sqlite') }, files: { kind: 'local', dir: join(dataDir, 'files') }, log: () => {} })
       const code = (await post(lite.url, '/api/dev/weixin/authorize', { openid: 'copy-me', nickname: '搬家' })).authCode
       const me = await post(lite.url, '/api/functions/user-center', { action: 'loginByWeixin', params: { code } })
-      await post(lite.url, '/api/functions/appreq', { action: 'updatedata/updateFullAd' }, me.token)
+      const api = { call: (name: string, body: unknown, token?: string) => post(lite.url, `/api/functions/${name}`, body, token), post: async (path: string, body: unknown) => ({ body: await post(lite.url, path, body) }) }
+      expect((await creditAd(api, me.token)).code).toBe(0)
       const form = new FormData()
       form.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]), 'a.png')
       const up = await (await fetch(`${lite.url}/api/files`, { method: 'POST', headers: { authorization: `Bearer ${me.token}` }, body: form })).json()

@@ -1,4 +1,5 @@
 import type { AppContext } from './core/context'
+import { openAdTarget } from './common/ad-target'
 
 /** Network-status watcher of the app: tells the user when the connection drops and when it is back. */
 export class NetWork {
@@ -43,6 +44,7 @@ export class App {
     const { common } = this.ctx
     try { common.fontFamily() } catch { /* the font is cosmetic */ }
     try { this.network.On() } catch { /* no watcher: carry on */ }
+    this.ctx.rt.ads.onOpen((target) => void openAdTarget(this.ctx, target))
     void this.checkUpdate()
   }
 

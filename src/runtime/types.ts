@@ -254,15 +254,70 @@ export interface WeixinService {
 
 // ---------------------------------------------------------------- ads
 
-export interface RewardedAd {
-  /** Show the ad; resolves when closed with whether it ran to the end; rejects on error / no fill. */
-  show(): Promise<{ isEnded: boolean }>
+/** Where an advert shows: a full-screen start picture, a card in a page, a pop-up's banner, a rewarded video. */
+export type AdSlot = 'splash' | 'feed' | 'popup' | 'rewarded'
+
+/** What a tap on an advert opens: a library game's download card (its `_id`), an app page path, an http(s) link. */
+export interface AdTarget {
+  type: 'game' | 'page' | 'url'
+  value: string
 }
 
+/** One advert as the ad server hands it out. */
+export interface AdCreative {
+  id: string
+  slot: AdSlot
+  title: string
+  /** The call to action, e.g. "立即下载". */
+  cta: string
+  target: AdTarget
+  /** The picture at the slot's size; for a video, its poster. */
+  picture: string
+  width: number
+  height: number
+  /** Rewarded slot only: the same video in two encodings. */
+  video?: { webm: string; mp4: string; durationMs: number }
+}
+
+/** A rewarded view the backend started (`updatedata/startAd`); the claim names `sessionId`. */
+export interface RewardedSession {
+  sessionId: string
+  /** null: the house server has none, a network's own SDK may fill the slot. */
+  creative: AdCreative | null
+  durationMs: number
+}
+
+export interface RewardedAd {
+  /**
+   * Show the ad; resolves when closed with whether it ran to the end; rejects on error / no fill.
+   * With a session the house player plays its creative for its duration.
+   */
+  show(session?: RewardedSession): Promise<{ isEnded: boolean }>
+}
+
+/** One clip of the short-video feed. */
+export interface FeedClip {
+  id: string
+  title: string
+  poster: string
+  webm: string
+  mp4: string
+  durationMs: number
+}
+
+/**
+ * Adverts for the app's slots; the house ad server is the default. An adapter for an ad network's web SDK
+ * implements the same calls: `creative` asks the network's unit for a picture ad, `rewarded` plays the network's
+ * video and reports its close, `open` forwards the tap to the network's click tracking.
+ */
 export interface AdService {
   rewarded(adpid: string): RewardedAd
-  /** Native feed / draw ad availability; the view renders the card. Rejects on error. */
-  loadNative(adpid: string, kind: 'feed' | 'draw'): Promise<{ title: string; image?: string }>
+  /** The advert for a picture slot; null when there is none (the slot collapses, a splash is skipped). Never rejects. */
+  creative(slot: Exclude<AdSlot, 'rewarded'>, adpid: string): Promise<AdCreative | null>
+  /** A tap on a shown advert: counted, then its target opened through the handler the app set. */
+  open(creative: AdCreative): void
+  /** How the app opens an advert's target (a game's download card, a page, a link). */
+  onOpen(handler: (target: AdTarget) => void): void
   /** Short-video content feed for the video tab. */
   contentFeed(adpid: string): ContentFeed
 }

@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../../server/testing'
 import { client, type Client } from './lib/http'
 import { check, checkServer, grant, makeUsers, today } from './lib/world'
 import { record } from './lib/figures'
+import { finishedSessions, watchedFeed } from './lib/ads'
 
 let plain: TestServer
 /** Withdrawal window off, so one amount can go through many times; news readings need no reading time. */
@@ -59,9 +60,10 @@ const CASES: Case[] = [
       const count = rand(30)
       const [u] = await makeUsers(t.server.backend, 1, () => ({ full_ad: count, ad_date: today() }))
       const expected = 30 - count
+      const sessions = await finishedSessions(t.server.backend.store, u.id, 256)
       return {
         expected,
-        fire: (http) => http.call('appreq', { action: 'updatedata/updateFullAd' }, u.token),
+        fire: (http, i) => http.call('appreq', { action: 'updatedata/updateFullAd', data: { sessionId: sessions[i] } }, u.token),
         async verify(rs) {
           expect(messages(rs)).toEqual(new Set(expected === 256 ? [] : ['今日观看上限了，明天再来']))
           const doc = await userDoc(t, u.id)
@@ -199,9 +201,10 @@ const CASES: Case[] = [
     rounds: 1,
     async prepare(t) {
       const [u] = await makeUsers(t.server.backend, 1)
+      const sessionId = await watchedFeed(t, u.token)
       return {
         expected: 1,
-        fire: (http) => http.call('appreq', { action: 'updatedata/updateDsp' }, u.token),
+        fire: (http) => http.call('appreq', { action: 'updatedata/updateDsp', data: { sessionId } }, u.token),
         async verify(rs) {
           expect(messages(rs)).toEqual(new Set(['观看时间不足一分钟，请继续观看']))
           expect(await userDoc(t, u.id)).toMatchObject({ income: 0.01, jb: 5 })
@@ -317,6 +320,7 @@ describe('four server processes on one database file', () => {
     const [drawer] = await makeUsers(setup.backend, 1)
     await grant(setup.backend, drawer.id, { coin: 250 })
     const binders = await makeUsers(setup.backend, 50)
+    const sessions = await finishedSessions(setup.backend.store, watcher.id, 256)
     await setup.close()
 
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
@@ -337,7 +341,7 @@ describe('four server processes on one database file', () => {
       const http = client(url, 64)
       const account = `shared-${Math.random().toString(36).slice(2)}@example.com`
       const [ads, draws, binds] = await Promise.all([
-        Promise.all(Array.from({ length: 256 }, () => http.call('appreq', { action: 'updatedata/updateFullAd' }, watcher.token))),
+        Promise.all(sessions.map((sessionId) => http.call('appreq', { action: 'updatedata/updateFullAd', data: { sessionId } }, watcher.token))),
         Promise.all(Array.from({ length: 50 }, () => http.call('appreq', { action: 'updatedata/updateCjTwo', data: { jl: 1 } }, drawer.token))),
         Promise.all(binders.map((u, i) => http.db({ collection: 'uni-id-users', op: 'update', where: { _id: { $env: 'uid' } }, data: { name: `用户${i}`, alipay: account } }, u.token))),
       ])

@@ -63,6 +63,19 @@ const ROUTES: [Method, string, Area, 'multipart'?][] = [
   ['POST', '/admin/help/:id', 'content'],
   ['POST', '/admin/help/:id/hide', 'content'],
   ['POST', '/admin/help/:id/show', 'content'],
+  ['GET', '/admin/ads', 'content'],
+  ['GET', '/admin/ads/new', 'content'],
+  ['POST', '/admin/ads/new', 'content', 'multipart'],
+  ['GET', '/admin/ads/:id', 'content'],
+  ['POST', '/admin/ads/:id', 'content', 'multipart'],
+  ['POST', '/admin/ads/:id/enable', 'content'],
+  ['POST', '/admin/ads/:id/disable', 'content'],
+  ['GET', '/admin/clips', 'content'],
+  ['POST', '/admin/clips', 'content', 'multipart'],
+  ['POST', '/admin/clips/:id/up', 'content'],
+  ['POST', '/admin/clips/:id/down', 'content'],
+  ['POST', '/admin/clips/:id/enable', 'content'],
+  ['POST', '/admin/clips/:id/disable', 'content'],
   ['GET', '/admin/settings', 'settings'],
   ['POST', '/admin/settings', 'settings'],
   ['GET', '/admin/update', 'settings'],
@@ -80,8 +93,8 @@ const ROUTES: [Method, string, Area, 'multipart'?][] = [
   ['POST', '/admin/staff/:id/reset', 'staff'],
 ]
 
-/** Routes open to everyone: signing in and out, and the icon. */
-const OPEN = ['/admin/login', '/admin/logout', '/admin/favicon.svg']
+/** Routes open to everyone: signing in and out, the icon and the upload forms' script. */
+const OPEN = ['/admin/login', '/admin/logout', '/admin/favicon.svg', '/admin/media-form.js']
 
 /** The console's routes as the server registered them, from its route tree. */
 function registered(t: TestServer): string[] {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createServer } from '../../server/app'
 import { AD_SOURCE, checkDb, checkStore } from './lib/invariants'
+import { finishedSessions } from './lib/ads'
 import { databaseFromEnv, openStore } from '../../server/core/store-pg-config'
 import { client } from './lib/http'
 import { grant, makeUsers, type TestUser } from './lib/world'
@@ -96,6 +97,8 @@ describe('hard kill', () => {
     const setup = await createServer({ port: 0, dataDir, log: () => {} })
     const users = await makeUsers(setup.backend, WRITERS, (i) => ({ name: `写者${i}`, alipay: `writer-${i}@example.com` }))
     for (const u of users) await grant(setup.backend, u.id, { yuan: 100000, coin: 10_000_000 })
+    // rewarded views run to their end, one claimed by each ad write (past the daily cap they are refused)
+    const ads = await Promise.all(users.map((u) => finishedSessions(setup.backend.store, u.id, 40)))
     // the withdrawal table exists before a kill can come ahead of the first withdrawal
     await setup.backend.store.read.count('withdrawal')
     await setup.close()
@@ -118,7 +121,7 @@ describe('hard kill', () => {
             op === 'draw'
               ? { action: 'updatedata/updateCjTwo', data: { jl: 1 } }
               : op === 'ad'
-                ? { action: 'updatedata/updateFullAd' }
+                ? { action: 'updatedata/updateFullAd', data: { sessionId: ads[i].shift() ?? 'none' } }
                 : { action: 'updatedata/updateTx', data: { name: u.name, alipay: u.alipay, money: 30, status: 1 } }
           let reply: any
           try {

@@ -10,6 +10,7 @@ import type { DocStore } from '../../server/core/types'
 import { client, type Client } from './lib/http'
 import { makeUsers } from './lib/world'
 import { record } from './lib/figures'
+import { backdate, startAd } from './lib/ads'
 
 const LOCKED = '密码错误次数过多，请稍后再试'
 const WRONG = '手机号或密码错误'
@@ -141,12 +142,23 @@ describe('locks end with time', () => {
   })
 })
 
+/** Users each with a rewarded view that has run to its end, for writes to claim. */
+async function watchedAds(n: number) {
+  const out: { token: string; sessionId: string }[] = []
+  for (const u of await makeUsers(t.server.backend, n)) {
+    const sessionId = (await startAd(http, u.token)).data.sessionId
+    await backdate(http, sessionId)
+    out.push({ token: u.token, sessionId })
+  }
+  return out
+}
+
 describe('a flood of wrong sign-ins', () => {
   it('does not hold another user’s writes: they answer code 0 while the sign-ins are still being checked', async () => {
     const flood = 50
     const ms = numbers(flood)
     await phoneUsers(t, ms)
-    const [other] = await makeUsers(t.server.backend, 1)
+    const ads = await watchedAds(3)
     let answered = 0
     const t0 = performance.now()
     // each from an address of its own, so no lock cuts the hashing short
@@ -158,7 +170,7 @@ describe('a flood of wrong sign-ins', () => {
     )
     await new Promise((r) => setTimeout(r, 20))
     const writes: any[] = []
-    for (let i = 0; i < 3; i++) writes.push(await http.call('appreq', { action: 'updatedata/updateFullAd' }, other.token))
+    for (const ad of ads) writes.push(await http.call('appreq', { action: 'updatedata/updateFullAd', data: { sessionId: ad.sessionId } }, ad.token))
     const writesMs = performance.now() - t0
     const pending = flood - answered
     const replies = await Promise.all(signIns)
@@ -174,7 +186,7 @@ describe('a flood of wrong sign-ins', () => {
 describe('a flood of wrong password changes', () => {
   it('does not hold another user’s writes either', async () => {
     const [owner] = await phoneUsers(t, numbers(1))
-    const [other] = await makeUsers(t.server.backend, 1)
+    const ads = await watchedAds(3)
     const flood = 30
     let answered = 0
     const changes = Array.from({ length: flood }, () =>
@@ -185,7 +197,7 @@ describe('a flood of wrong password changes', () => {
     )
     await new Promise((r) => setTimeout(r, 20))
     const writes: any[] = []
-    for (let i = 0; i < 3; i++) writes.push(await http.call('appreq', { action: 'updatedata/updateFullAd' }, other.token))
+    for (const ad of ads) writes.push(await http.call('appreq', { action: 'updatedata/updateFullAd', data: { sessionId: ad.sessionId } }, ad.token))
     const pending = flood - answered
     const replies = await Promise.all(changes)
     expect(writes.map((w) => w.code)).toEqual([0, 0, 0])

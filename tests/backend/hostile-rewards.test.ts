@@ -67,10 +67,12 @@ describe('feed watching has a daily cap', () => {
     let now = Date.UTC(2026, 4, 10, 2) // 10:00 in China
     vi.setSystemTime(now)
     const [u] = await makeUsers(feed.server.backend, 1)
+    const start = async () => (await feed.call('appreq', { action: 'updatedata/startFeed' }, u.token)).data.sessionId as string
+    let sessionId = await start()
     const claim = async () => {
       now += 1000
       vi.setSystemTime(now)
-      return feed.call('appreq', { action: 'updatedata/updateDsp' }, u.token)
+      return feed.call('appreq', { action: 'updatedata/updateDsp', data: { sessionId } }, u.token)
     }
     const replies: any[] = []
     for (let i = 0; i < 61; i++) replies.push(await claim())
@@ -86,6 +88,9 @@ describe('feed watching has a daily cap', () => {
 
     now = Date.UTC(2026, 4, 10, 16, 0, 1) // 00:00:01 of the next day in China
     vi.setSystemTime(now)
+    // yesterday's session ends with its day; a new one counts again
+    expect(await claim()).toMatchObject({ code: 1, message: '视频记录已过期，请重新进入' })
+    sessionId = await start()
     expect(await claim()).toMatchObject({ code: 0, data: { dsp_num: 1 } })
     expect(await userDoc(feed, u.id)).toMatchObject({ dsp_num: 1, dsp_date: '2026-05-11', income: 0.61 })
     vi.useRealTimers()

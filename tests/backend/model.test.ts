@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../server/testing'
 import { createOps, type Ops } from '../../server/admin/ops'
 import { checkServer, grant, makeUsers, today, type TestUser } from './lib/world'
 import { record } from './lib/figures'
+import { creditAd, creditFeed } from './lib/ads'
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 200)
 const STEPS = Number(process.env.MODEL_STEPS ?? 50)
@@ -53,6 +54,11 @@ afterAll(() => t?.close())
 
 const meta = (u: TestUser) => ({ token: u.token, ip: '127.0.0.1' })
 const fn = async (u: TestUser, name: string, body: unknown): Promise<any> => (await t.server.backend.callFunction(name, body, meta(u))).body
+/** The ad helpers in-process: calls and fixtures without HTTP. */
+const inProcess = {
+  call: async (name: string, body: unknown, token?: string) => (await t.server.backend.callFunction(name, body, { token, ip: '127.0.0.1' })).body,
+  post: (_path: string, body: unknown) => t.server.backend.dev.fixtures(body),
+}
 const STAFF = { user: 'admin', role: 'admin' as const, ip: '127.0.0.1' }
 // the money rule holds for one person's decisions; the two-person rule is tested on its own
 const ONE_PERSON = { claimMaxReward: 10_000, twoPersonAbove: 10_000, withdrawTwoPersonAbove: 1_000_000 }
@@ -94,7 +100,7 @@ const commands = [
   who.map((i) =>
     command(`ad(${i})`, async (m, r) => {
       const u = m.users[i]
-      const reply = await fn(r.users[i], 'appreq', { action: 'updatedata/updateFullAd' })
+      const reply = await creditAd(inProcess, r.users[i].token)
       if (u.fullAd >= 30) expect(reply).toMatchObject({ code: 1, message: '今日观看上限了，明天再来' })
       else {
         expect(reply.code).toBe(0)
@@ -106,7 +112,7 @@ const commands = [
   who.map((i) =>
     command(`feed(${i})`, async (m, r) => {
       const u = m.users[i]
-      const reply = await fn(r.users[i], 'appreq', { action: 'updatedata/updateDsp' })
+      const reply = await creditFeed(inProcess, r.users[i].token)
       expect(reply.code).toBe(u.dsp ? 1 : 0)
       if (!u.dsp) Object.assign(u, { dsp: true, income: u.income + 1, jb: u.jb + 5 })
       await sameBalances(m, r, i)

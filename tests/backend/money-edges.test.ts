@@ -5,6 +5,7 @@ import { dayOf } from '../../server/core/tasks'
 import { checkMoney } from '../../server/core/withdrawals'
 import { grant, makeUsers } from './lib/world'
 import { record } from './lib/figures'
+import { creditAd } from './lib/ads'
 
 let t: TestServer
 beforeAll(async () => {
@@ -53,7 +54,7 @@ describe('rewarded ads: 30 a day', () => {
   ])('the ad after $watched credited today: credited $credited', async ({ watched, credited }) => {
     at(NOON)
     const [u] = await makeUsers(t.server.backend, 1, () => ({ full_ad: watched, ad_date: dayOf(NOON) }))
-    const r = await appreq('updatedata/updateFullAd', u.token)
+    const r = await creditAd(t, u.token)
     const after = (await rec(u.id))!
     if (credited) {
       expect(r).toMatchObject({ code: 0, message: '奖励已到账', data: { full_ad: watched + 1 } })

@@ -10,9 +10,10 @@ import { createBackend, runSeeds, type Backend, type Meta } from '../../server/c
 import { diskBlobs } from '../../server/core/files'
 import { databaseFromEnv, type DatabaseConfig } from '../../server/core/store-pg-config'
 import { seedSkewed, type SkewedWorld } from './lib/skewed'
+import { TEST_REWARDED } from './lib/ads'
 
 /** Tables that grow with the users, their records or the library. */
-const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas', 'idempotency-keys', 'account-devices']
+const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas', 'idempotency-keys', 'account-devices', 'ad-sessions', 'ad-views', 'ad-stats']
 
 /** Calls whose statements are not held to the guard yet, each with its reason. */
 const PENDING: Record<string, string> = {}
@@ -89,8 +90,20 @@ async function scenario() {
 
   // earning
   await fnCall(h, 'appreq', 'getdata/getKey')
-  await fnCall(h, 'appreq', 'updatedata/updateFullAd')
-  await fnCall(h, 'appreq', 'updatedata/updateDsp')
+  await backend.dev.fixtures({ 'ad-creatives': [TEST_REWARDED] })
+  const ad: any = await fnCall(h, 'appreq', 'updatedata/startAd')
+  const watching: any = await fnCall(h, 'appreq', 'updatedata/startFeed')
+  const sessions = [ad?.data?.sessionId, watching?.data?.sessionId].filter(Boolean)
+  await backend.dev.fixtures({ 'ad-sessions': sessions.map((_id) => ({ _id, started: Date.now() - 600_000 })) })
+  await fnCall(h, 'appreq', 'updatedata/updateFullAd', { sessionId: ad?.data?.sessionId })
+  await fnCall(h, 'appreq', 'updatedata/updateDsp', { sessionId: watching?.data?.sessionId })
+  for (const slot of ['splash', 'feed', 'popup']) {
+    const served: any = await fnCall(h, 'appreq', 'ads/serve', { slot })
+    await fnCall({ ip: '10.0.0.9' }, 'appreq', 'ads/serve', { slot })
+    if (served?.data?.creative) await fnCall(h, 'appreq', 'ads/click', { id: served.data.creative.id })
+  }
+  const clips: any = await fnCall(h, 'appreq', 'feed/clips', { limit: 2 })
+  await fnCall(h, 'appreq', 'feed/clips', { after: clips?.data?.next ?? 'none', limit: 2 })
   await fnCall(h, 'appreq', 'updatedata/updateQdTwo')
   await fnCall(h, 'appreq', 'updatedata/updateCjTwo')
   await fnCall(h, 'appreq', 'updatedata/updateSpreadMoney')
@@ -223,7 +236,7 @@ const report = (bad: Verdict[]) => bad.map((v) => `${v.call}\n  ${v.sql}\n  ${v.
 
 describe('query plans on a grown database', () => {
   it('the scenario reached the paths it is meant to explain', () => {
-    for (const call of ['getdata/getVxGameListTwo', 'db fund details', 'db withdrawal records', 'db invitees', 'db claim records', 'db feedback records', 'updatedata/updateFullAd']) {
+    for (const call of ['getdata/getVxGameListTwo', 'db fund details', 'db withdrawal records', 'db invitees', 'db claim records', 'db feedback records', 'updatedata/startAd', 'updatedata/updateFullAd', 'updatedata/updateDsp', 'ads/serve', 'feed/clips']) {
       expect(answers[call]?.code, call).toBe(0)
     }
     // the fund details of a heavy user are a full page, the installed games are found by their package names

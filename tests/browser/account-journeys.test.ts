@@ -3,7 +3,7 @@
 // sign-in, and the sign-in entry's home icon answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, newPhone, passwordSignIn, signInAs, waitForTop } from './lib'
+import { baseUrl, launchBrowser, PHONE_SIZES, newPhone, passwordSignIn, signInAs, waitForTop } from './lib'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,10 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-const SIZES = [
-  [390, 844],
-  [360, 740],
-] as const
+const SIZES = PHONE_SIZES
 const LONG = 'abcdefgh12345' // 13 characters
 const toast = (page: Page) => page.locator('.rt-toast')
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('vx:' + k) ?? 'null'), key)

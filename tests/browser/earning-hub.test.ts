@@ -45,6 +45,9 @@ describe('earning hub', () => {
     await page.getByRole('button', { name: /视频赚钱/ }).click()
     await page.locator('[data-testid="rewarded-ad"]').waitFor()
     await phone.screenshot('earn-rewarded-ad-390')
+    // the video plays to its end; its end card's close pays
+    await page.getByTestId('rewarded-end').waitFor({ timeout: 40_000 })
+    await page.getByTestId('rewarded-close').click()
     await toast(page, '奖励已到账')
     await expect.poll(() => fullAd(me.token), { timeout: 10_000 }).toBe(5)
     await phone.close()

@@ -7,6 +7,11 @@ import type { PhoneSettings } from '../../src/runtime/web/phone'
 
 const root = resolve(import.meta.dirname, '../..')
 export const RESULTS = join(root, 'test-results')
+/** The two phone sizes every screen is checked at. */
+export const PHONE_SIZES = [
+  [390, 844],
+  [360, 740],
+] as const
 
 /** CHROMIUM_PATH, else `chromium` / `chromium-browser` on PATH. */
 export function chromiumPath(): string {

@@ -74,14 +74,6 @@ describe('web runtime services', () => {
     await p.close()
   })
 
-  it('reports an early close of a rewarded ad by the user', async () => {
-    const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })
-    const early = p.page.evaluate(() => window.__vx!.rt!.ads.rewarded('unit-1').show())
-    await p.page.getByTestId('rewarded-ad').getByRole('button', { name: '关闭' }).click()
-    expect(await early).toEqual({ isEnded: false })
-    await p.close()
-  })
-
   it('downloads a package with progress and installs it into the phone after the system dialog', async () => {
     const game = demoGames()[0]
     const p = await newPhone(browser, { path: 'pages/help/help', search: 'panel=0' })

@@ -1,28 +1,35 @@
 import type { AdService } from '../types'
 import type { AdOutcome, MemoryContext } from '../memory/fake'
-import { contentFeedHandle, noFill } from './shared'
+import { adOpener, contentFeedHandle, noFill, readCreative } from './shared'
 
-/** Ads answer at once with the scripted outcome; offline, like the phone, nothing fills. */
-export function createMemoryAds({ device, emit }: MemoryContext): AdService {
+/** Ads answer at once: picture slots with the phone's scripted creatives, rewarded ads with the scripted outcome. */
+export function createMemoryAds({ device, emit, stack }: MemoryContext): AdService {
   return {
     rewarded(adpid) {
       return {
-        async show() {
+        async show(session) {
           const r = device.rewarded
           const scripted: AdOutcome = !adpid ? 'nofill' : typeof r === 'string' ? r : (r[adpid] ?? 'ended')
-          const outcome = device.online ? scripted : 'offline'
+          const playable = readCreative(session?.creative, 'rewarded') ? scripted : 'nofill'
+          const outcome = device.online ? playable : 'offline'
           emit({ type: 'ad', kind: 'rewarded', adpid, outcome })
           if (outcome === 'nofill' || outcome === 'offline') throw noFill()
           return { isEnded: outcome === 'ended' }
         },
       }
     },
-    async loadNative(adpid, kind) {
-      const outcome = !adpid || device.native === 'nofill' ? 'nofill' : 'fill'
-      emit({ type: 'ad', kind: 'native', adpid, outcome: `${kind}:${outcome}` })
-      if (outcome === 'nofill') throw noFill()
-      return { title: '广告' }
+    async creative(slot, adpid) {
+      const picked = !adpid || device.native === 'nofill' || !device.online ? null : readCreative(device.creatives[slot], slot)
+      emit({ type: 'ad', kind: 'creative', adpid, outcome: `${slot}:${picked ? 'fill' : 'nofill'}` })
+      return picked
     },
+    ...adOpener(
+      (c) => emit({ type: 'ad', kind: 'click', adpid: c.id, outcome: c.target.type }),
+      (t) => {
+        if (t.type === 'page') stack.navigateTo('/' + t.value).catch(() => undefined)
+        else if (t.type === 'url') emit({ type: 'openUrl', url: t.value })
+      },
+    ),
     contentFeed(adpid) {
       const fill = !!adpid && device.feed === 'fill' && device.online
       emit({ type: 'ad', kind: 'feed', adpid, outcome: fill ? 'fill' : device.online ? 'nofill' : 'offline' })

@@ -1,52 +1,79 @@
-import type { AdService } from '../types'
+// The house ad service: creatives come from the backend (`ads/serve`, `ads/click`), the frame draws them.
+// The device panel's switches still steer it: "nofill" ignores the server's answer, "closed" quits a rewarded ad early.
+// An ad network's web SDK would replace this file with the same AdService: its units per slot, its own player.
+import { toRaw } from 'vue'
+import type { AdService, CloudClient } from '../types'
 import type { PhoneState } from '../web/phone'
 import { ui } from '../web/ui'
-import { contentFeedHandle, noFill } from './shared'
+import { adOpener, noFill, readCreative } from './shared'
+import { createWebContentFeed } from './feed-web'
 
-/** The local ad stand-in: the device panel picks each outcome; the frame plays the ads. */
-export function createWebAds(phone: PhoneState): AdService {
-  return {
+export interface WebAdsOptions {
+  phone: PhoneState
+  cloud: CloudClient
+  online(): boolean
+  /** The device's id for the server's per-viewer counts of a viewer not signed in ("" = none). */
+  deviceId(): string
+  /** Open an app page (default handling of a `page` target). */
+  navigate(url: string): Promise<void>
+}
+
+export function createWebAds({ phone, cloud, online, deviceId, navigate }: WebAdsOptions): AdService {
+  let shown = 0
+  const ads: AdService = {
     rewarded(adpid) {
       return {
-        show() {
+        show(session) {
           return new Promise((resolve, reject) => {
-            if (!adpid || phone.ads.rewarded === 'nofill' || !phone.online) return reject(noFill())
-            const seconds = phone.ads.fast ? 1 : 5
-            let left = seconds
+            const creative = readCreative(session?.creative, 'rewarded')
+            if (!adpid || phone.ads.rewarded === 'nofill' || !online() || !creative || !session) return reject(noFill())
             let finished = false
-            const tick = window.setInterval(() => {
-              left -= 1
-              if (ui.ad) ui.ad.left = Math.max(0, left)
-              if (left <= 0) {
-                window.clearInterval(tick)
-                if (ui.ad) ui.ad.done = true
-                window.setTimeout(() => close(true), 400)
-              }
-            }, 1000)
-            const early = phone.ads.rewarded === 'closed' ? window.setTimeout(() => close(false), phone.ads.fast ? 300 : 1500) : 0
-            const close = (ended = false) => {
+            const finish = (ended: boolean | null) => {
               if (finished) return
               finished = true
-              window.clearInterval(tick)
               window.clearTimeout(early)
-              ui.ad = null
-              resolve({ isEnded: ended || left <= 0 })
+              if (ui.ad && toRaw(ui.ad) === layer) ui.ad = null
+              if (ended === null) reject(noFill())
+              else resolve({ isEnded: ended })
             }
-            ui.ad = { adpid, left, done: false, close: () => close(false) }
+            const layer: NonNullable<typeof ui.ad> = {
+              id: ++shown,
+              creative,
+              durationMs: Math.max(Number(session.durationMs) || 0, 0),
+              close: () => finish(false),
+              end: () => finish(true),
+              fail: () => finish(null),
+              open() {
+                finish(true)
+                ads.open(creative)
+              },
+            }
+            const early = phone.ads.rewarded === 'closed' ? window.setTimeout(() => finish(false), phone.ads.fast ? 300 : 1500) : 0
+            ui.ad?.close()
+            ui.ad = layer
           })
         },
       }
     },
-    async loadNative(adpid) {
-      if (!adpid || phone.ads.native === 'nofill') throw noFill()
-      return { title: '广告' }
+    async creative(slot, adpid) {
+      if (!adpid || !online()) return null
+      try {
+        const id = deviceId()
+        const { result } = await cloud.callFunction('appreq', { action: 'ads/serve', data: { slot, ...(id ? { deviceId: id } : {}) } })
+        if (phone.ads.native === 'nofill' || result?.code !== 0) return null
+        return readCreative(result?.data?.creative, slot)
+      } catch {
+        return null
+      }
     },
-    contentFeed(adpid) {
-      const fill = !!adpid && phone.ads.feed === 'fill' && phone.online
-      return contentFeedHandle(fill, (fn) => window.setTimeout(fn, 50), {
-        show: () => void (ui.feed = { adpid }),
-        hide: () => void (ui.feed?.adpid === adpid && (ui.feed = null)),
-      })
-    },
+    ...adOpener(
+      (c) => void cloud.callFunction('appreq', { action: 'ads/click', data: { id: c.id } }).catch(() => undefined),
+      (t) => {
+        if (t.type === 'page') navigate('/' + t.value).catch(() => undefined)
+        else if (t.type === 'url') window.open(t.value, '_blank', 'noopener')
+      },
+    ),
+    contentFeed: (adpid) => createWebContentFeed(phone, cloud, adpid),
   }
+  return ads
 }

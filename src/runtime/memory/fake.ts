@@ -1,5 +1,5 @@
 // The memory phone: what tests script, what the runtime records, and what its services share.
-import type { HostRuntime, InstalledPackage, ModalOptions, PageHooks, PickedImage, SystemInfo } from '../types'
+import type { AdCreative, HostRuntime, InstalledPackage, ModalOptions, PageHooks, PickedImage, SystemInfo } from '../types'
 import type { CloudTransport } from '../core/cloud'
 import type { PageStack, RouteEvent } from '../core/stack'
 import type { WeixinAccount } from '../core/weixin'
@@ -19,7 +19,8 @@ export type Effect =
   | { type: 'credentials'; op: 'save' | 'load' | 'remove'; account: string }
   | { type: 'vibrate'; kind: 'short' | 'long' }
   | { type: 'plugin'; name: string; op: string; options: unknown }
-  | { type: 'ad'; kind: 'rewarded' | 'native' | 'feed'; adpid: string; outcome: string }
+  /** `creative`: a picture slot asked (outcome `<slot>:fill|nofill`); `click`: a tap on creative `adpid`. */
+  | { type: 'ad'; kind: 'rewarded' | 'creative' | 'click' | 'feed'; adpid: string; outcome: string }
   | { type: 'clipboard'; text: string }
   | { type: 'openUrl'; url: string }
   | { type: 'openInApp'; url: string; packageName: string }
@@ -75,7 +76,10 @@ export interface FakeDevice {
   weixinAvailable: boolean
   /** Rewarded ad outcome, for every unit or per unit id. */
   rewarded: AdOutcome | Record<string, AdOutcome>
+  /** 'nofill': the picture slots get no creative whatever `creatives` holds. */
   native: 'fill' | 'nofill'
+  /** What the ad server hands out per picture slot (null or absent: none). */
+  creatives: Partial<Record<'splash' | 'feed' | 'popup', AdCreative | null>>
   feed: 'fill' | 'nofill'
   environmentOk: boolean
   /** Offline, as on the phone: rewarded ads and the content feed get no fill; downloads, sign-in and cloud calls fail. */
@@ -163,6 +167,12 @@ export const DEFAULT_PACKAGES: InstalledPackage[] = [
   { packageName: 'com.tencent.mobileqq', label: 'QQ', system: false },
 ]
 
+/** A house creative of the memory phone's ad server. */
+export const demoCreative = (slot: AdCreative['slot'], width: number, height: number): AdCreative => ({
+  id: `demo-${slot}`, slot, title: '星澜传说', cta: '立即下载', target: { type: 'game', value: 'g-demo' },
+  picture: `memory://ads/${slot}.webp`, width, height,
+})
+
 export function defaultDevice(): FakeDevice {
   return {
     systemInfo: {
@@ -184,6 +194,11 @@ export function defaultDevice(): FakeDevice {
     weixinAvailable: true,
     rewarded: 'ended',
     native: 'fill',
+    creatives: {
+      splash: demoCreative('splash', 720, 1280),
+      feed: demoCreative('feed', 640, 300),
+      popup: demoCreative('popup', 600, 200),
+    },
     feed: 'fill',
     environmentOk: true,
     online: true,

@@ -1,5 +1,5 @@
 import { createApp as createVueApp } from 'vue'
-import type { AppDefinition, Storage } from '../types'
+import type { AdService, AppDefinition, Storage } from '../types'
 import { launchApp, type PageStack } from '../core/stack'
 import { parseUrl } from '../core/url'
 import type { PhoneState } from './phone'
@@ -20,6 +20,7 @@ export interface WebHost {
   real?: boolean
   app(): AppDefinition
   online(): boolean
+  ads: AdService
   /** Called once the first page is on screen. */
   onReady(): void
 }
@@ -79,16 +80,18 @@ async function launch(host: WebHost, url?: string) {
   }
   // a cold start shows the splash ad while the first page loads beneath it
   const adpid = String(host.settings.splashAdpid ?? '').trim()
-  const ad = adpid && phone.splashAd && host.online() ? playSplashAd(adpid) : null
+  const ad = adpid && phone.splashAd && host.online() ? playSplashAd(host.ads, adpid) : null
   try {
     await launchApp(app, stack, url)
   } catch (err) {
     console.error('[launch]', err)
     if (url) await stack.reLaunch('/' + app.entry)
   } finally {
-    await ad
+    const tapped = await ad
     ui.starting = false
     host.onReady()
+    // a tapped splash opens its target once the app is up
+    if (tapped) host.ads.open(tapped)
   }
 }
 
@@ -160,6 +163,7 @@ function mountShell(host: WebHost) {
   vue.component('rt-web-view', RtWebView)
   vue.component('rt-content-feed', RtContentFeed)
   vue.provide('rt-phone', phone)
+  vue.provide('rt-ads', host.ads)
   vue.mount(el)
 }
 

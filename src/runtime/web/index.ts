@@ -74,6 +74,7 @@ export function createWebRuntime(settings: WebSettings = {}): HostRuntime & { ph
   const deviceId = real ? installId() : ''
   const device = real ? createRealDevice({ installId: deviceId, stack, online, quit }) : createWebDevice({ phone, stack, online, quit })
   const { plugins, calls: pluginCalls } = createWebPlugins(() => (real ? deviceId : phone.oaid ?? ''))
+  const cloud = createWebCloud(transport, storage, online)
   const rt: HostRuntime & { phone: PhoneState } = {
     router: createWebRouter(stack),
     storage,
@@ -83,10 +84,10 @@ export function createWebRuntime(settings: WebSettings = {}): HostRuntime & { ph
     files: real ? createRealFiles(online) : createWebFiles(phone),
     canvas: createWebCanvas(),
     weixin: createWebWeixin(phone, transport, settings),
-    ads: createWebAds(phone),
+    ads: createWebAds({ phone, cloud, online, deviceId: () => (real ? deviceId : phone.oaid ?? ''), navigate: (url) => stack.navigateTo(url) }),
     plugins,
     webviews: createWebViews(stack),
-    cloud: createWebCloud(transport, storage, online),
+    cloud,
     timers: webTimers,
     settings: { ...settings },
     phone,
@@ -101,6 +102,7 @@ export function createWebRuntime(settings: WebSettings = {}): HostRuntime & { ph
         real,
         app: () => def,
         online,
+        ads: rt.ads,
         onReady: () => {
           if (window.__vx) window.__vx.ready = true
         },

@@ -15,6 +15,10 @@ export interface PhoneSettings {
   packages: InstalledPackage[]
   clipboard: string
   weixin: { authorize: boolean; openid: string; nickname: string; avatar: string; sex: number }
+  /**
+   * Test switches over the house ads: `rewarded` 'closed' quits early ('nofill' shows none), `native` 'nofill'
+   * ignores the server's picture creatives, `fast` makes the early quit come after 0.3 s.
+   */
   ads: { rewarded: AdOutcome; native: 'fill' | 'nofill'; feed: 'fill' | 'nofill'; fast: boolean }
   environmentOk: boolean
   online: boolean

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
-import type { AppDefinition } from '../types'
+import type { AdCreative, AdService, AppDefinition } from '../types'
+import { within } from '../ads/shared'
 import { ui, type PageSlot } from './ui'
 
 export const USER_AGREEMENT = 'pages/user-agreement/user-agreement'
@@ -70,19 +71,54 @@ export function askPrivacy(app: AppDefinition): Promise<boolean> {
   })
 }
 
-/** A full-screen splash ad for `seconds`, with a skip control; resolves when it is gone. */
-export function playSplashAd(adpid: string, seconds = 3): Promise<void> {
+/** How long a cold start waits for the splash creative and its picture before it goes on without one. */
+export const SPLASH_WAIT_MS = 800
+
+function preload(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => (img.naturalWidth > 0 ? resolve() : reject(new Error('empty picture')))
+    img.onerror = () => reject(new Error('picture failed'))
+    img.src = src
+  })
+}
+
+/**
+ * The splash ad of a cold start: the creative and its picture must arrive within `waitMs`, else there is none
+ * (the start splash stays up while it waits). It stays `seconds` with a skip control; resolves when it is gone,
+ * with the creative when it was tapped.
+ */
+export function playSplashAd(ads: AdService, adpid: string, seconds = 3, waitMs = SPLASH_WAIT_MS): Promise<AdCreative | null> {
   return new Promise((resolve) => {
+    let tick = 0
+    let over = false
+    let tapped: AdCreative | null = null
     const done = () => {
+      if (over) return
+      over = true
       window.clearInterval(tick)
-      ui.splash = null
-      resolve()
+      if (ui.splash === live) ui.splash = null
+      resolve(tapped)
     }
-    const tick = window.setInterval(() => {
-      if (!ui.splash) return done()
-      ui.splash.left -= 1
-      if (ui.splash.left <= 0) done()
-    }, 1000)
-    ui.splash = { adpid, left: seconds, skip: done }
+    ui.splash = {
+      creative: null,
+      left: seconds,
+      skip: done,
+      tap() {
+        if (!live.creative) return
+        tapped = live.creative
+        done()
+      },
+    }
+    const live = ui.splash!
+    void within(ads.creative('splash', adpid).then(async (c) => (c ? (await preload(c.picture), c) : null)), waitMs).then((c) => {
+      if (over) return
+      if (!c) return done()
+      live.creative = c
+      tick = window.setInterval(() => {
+        live.left -= 1
+        if (live.left <= 0) done()
+      }, 1000)
+    })
   })
 }

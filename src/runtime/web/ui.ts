@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue'
-import type { ModalOptions, PageFrame, TabItem } from '../types'
+import type { AdCreative, ModalOptions, PageFrame, TabItem } from '../types'
 import type { PageEntry } from '../core/stack'
 
 export interface PageSlot {
@@ -46,8 +46,8 @@ export const ui = reactive({
   modal: null as (ModalOptions & { resolve(confirm: boolean): void }) | null,
   sheet: null as { title: string; lines: string[]; options: SheetOption[]; cancel: string; resolve(v: string | null): void } | null,
   installer: null as { label: string; packageName: string; version: string; resolve(ok: boolean): void } | null,
-  ad: null as { adpid: string; left: number; done: boolean; close(): void } | null,
-  feed: null as { adpid: string } | null,
+  /** The rewarded player: its creative plays at least `durationMs`; `close` quits, `end` finishes, `fail` is no fill. */
+  ad: null as { id: number; creative: AdCreative; durationMs: number; close(): void; end(): void; fail(): void; open(): void } | null,
   viewer: null as { urls: string[]; index: number } | null,
   /** Another app in front: a game by its label, or a known app showing a card of what it was handed. */
   running: null as { label: string; packageName: string; card?: RunningCard } | null,
@@ -57,8 +57,8 @@ export const ui = reactive({
   starting: true,
   /** First-start prompt; `reader` is an agreement page opened from it. */
   privacy: null as { reader: PageSlot | null; open(path: string): void; close(): void; answer(ok: boolean): void } | null,
-  /** Splash advertisement of a cold start: seconds left. */
-  splash: null as { adpid: string; left: number; skip(): void } | null,
+  /** Splash advertisement of a cold start: its creative once it and its picture arrived (null: still waiting), seconds left; `tap` opens it once it ends. */
+  splash: null as { creative: AdCreative | null; left: number; skip(): void; tap(): void } | null,
   nudge: 0,
   pull: { id: 0, state: 'idle' as 'idle' | 'pulling' | 'refreshing', dy: 0 },
   statusBarHeight: 24,

@@ -82,6 +82,12 @@ export async function seedSkewed(backend: Backend, size: SkewSize = SKEW): Promi
   // a red packet pays every reading before it: a user has only a few unpaid ones at any time
   await perUser('news-reads', 500, (i, k) => ({ uid: uid(i), news_id: `old-news-${k}`, paid: !(isHeavy(i) && k < 3), opened: now - day, counted: true }))
   await perUser('game-trials', 500, (i, k) => ({ uid: uid(i), game: `sk-game-${k}`, day: `2020-01-${String(1 + (k % 28)).padStart(2, '0')}`, kind: 'download', time: now - day }))
+  // rewarded views already claimed, what each viewer was shown, the creatives' daily counts
+  await perUser('ad-sessions', 30, (i, k) => ({ uid: uid(i), kind: 'rewarded', creative: `sk-ad-${k % 7}`, started: now - k * 60_000, durationMs: 15_000, day: 'recent', used: true, lastCredit: now }))
+  await perUser('ad-views', 60, (i, k) => ({ _id: `${uid(i)}:sk-ad-${k}:recent`, shown: 1, clicked: 0, day: `9999-01-${String(1 + (k % 28)).padStart(2, '0')}` }))
+  await insertAll(backend, 'ad-stats', (function* () {
+    for (let c = 0; c < 40; c++) for (let d = 0; d < 60; d++) yield { _id: `sk-ad-${c}:d${d}`, creative: `sk-ad-${c}`, day: `d${d}`, impressions: 1, clicks: 0, completions: 0 }
+  })())
   await perUser('files', 300, (i, k) => ({ _id: `sk-file-${i}-${k}`, uid: uid(i), type: 'image/png', size: 1, created: now - k * 1000, pending: k % 2 }))
 
   await insertAll(backend, 'vx-games', (function* () {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer } from '../../../testing'
 import { dayBefore, dayOf, dayPatch, isHouseGame, recordTrial, rollDay } from '../../../core/tasks'
 import { pickCell } from './updateCjTwo'
+import { creditAd } from '../../../../tests/backend/lib/ads'
 import { DEFAULT_DRAW_ODDS, DEFAULT_SETTINGS, drawWeights } from '../../../core/settings'
 
 let seq = 0
@@ -144,7 +145,7 @@ describe('the day rollover and game trials', () => {
       vi.setSystemTime(day0)
       const u = await user(t, stale)
       expect((await own(u, '_id,full_ad,ad_date')).full_ad).toBe(0)
-      const r = await t.call('appreq', { action: 'updatedata/updateFullAd' }, u.token)
+      const r = await creditAd(t, u.token)
       expect(r).toMatchObject({ code: 0, data: { full_ad: 1 } })
       expect(await rec(t, u.id)).toMatchObject({ ...asToday, full_ad: 1, ad_date: today, task_date: today })
     })

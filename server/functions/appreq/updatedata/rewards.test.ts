@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type RunningServer } from '../../../app'
 import { dayOf } from '../../../core/tasks'
+import { creditAd, watchedFeed } from '../../../../tests/backend/lib/ads'
 
 // The real server on a free port with its own data directory.
 let srv: RunningServer
@@ -26,18 +27,19 @@ const post = async (path: string, body: unknown, token?: string) => {
   return (await r.json()) as any
 }
 const fixtures = (users: Record<string, unknown>[]) => post('/api/dev/fixtures', { 'uni-id-users': users })
-const call = (action: string, token: string) => post('/api/functions/appreq', { action }, token)
+const call = (action: string, token: string, data?: Record<string, unknown>) => post('/api/functions/appreq', { action, data }, token)
+const api = { post: async (path: string, body: unknown, token?: string) => ({ body: await post(path, body, token) }), call: (name: string, body: unknown, token?: string) => post(`/api/functions/${name}`, body, token) }
 const user = (id: string) => srv.backend.store.read.get('uni-id-users', id)
 const ledger = (uid: string, source: string) => srv.backend.store.read.find('ledger', { where: { uid, source } })
 const today = () => dayOf(Date.now(), srv.backend.settings)
 
 describe('updatedata/updateFullAd', () => {
-  it('100 calls at once credit exactly the 30 − today\'s count that is left', async () => {
+  it('credits exactly the 30 − today\'s count that is left, one watched ad at a time', async () => {
     await fixtures([{ _id: 'fa1', status: 0, income: 0, jb: 0, full_ad: 12, ad_date: today(), tokens: ['tok-fa1'] }])
-    const replies = await Promise.all(Array.from({ length: 100 }, () => call('updatedata/updateFullAd', 'tok-fa1')))
-    const ok = replies.filter((r) => r.code === 0)
-    expect(ok).toHaveLength(18)
-    expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.message))).toEqual(new Set(['今日观看上限了，明天再来']))
+    const replies = []
+    for (let i = 0; i < 19; i++) replies.push(await creditAd(api, 'tok-fa1'))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(18)
+    expect(replies[18]).toMatchObject({ code: 1, message: '今日观看上限了，明天再来' })
     const u = await user('fa1')
     expect(u!.full_ad).toBe(30)
     expect(await ledger('fa1', 'appreq/updatedata/updateFullAd')).toHaveLength(36)
@@ -47,7 +49,7 @@ describe('updatedata/updateFullAd', () => {
 
   it('a counter of an earlier day starts again from 0', async () => {
     await fixtures([{ _id: 'fa2', status: 0, full_ad: 30, ad_date: '2020-01-01', tokens: ['tok-fa2'] }])
-    expect(await call('updatedata/updateFullAd', 'tok-fa2')).toMatchObject({ code: 0, data: { full_ad: 1 } })
+    expect(await creditAd(api, 'tok-fa2')).toMatchObject({ code: 0, data: { full_ad: 1 } })
     expect(await user('fa2')).toMatchObject({ full_ad: 1, ad_date: today() })
     const rows = await ledger('fa2', 'appreq/updatedata/updateFullAd')
     expect(rows.map((r) => [r.currency, r.amount]).sort()).toEqual([['coin', 10], ['yuan', 0.05]])
@@ -65,9 +67,10 @@ describe('updatedata/updateDsp', () => {
       { _id: 'ds1', status: 0, tokens: ['tok-ds1'] },
       { _id: 'ds2', status: 0, tokens: ['tok-ds2'] },
     ])
+    const [s1, s2] = [await watchedFeed(api, 'tok-ds1'), await watchedFeed(api, 'tok-ds2')]
     const replies = await Promise.all([
-      ...Array.from({ length: 20 }, () => call('updatedata/updateDsp', 'tok-ds1')),
-      ...Array.from({ length: 20 }, () => call('updatedata/updateDsp', 'tok-ds2')),
+      ...Array.from({ length: 20 }, () => call('updatedata/updateDsp', 'tok-ds1', { sessionId: s1 })),
+      ...Array.from({ length: 20 }, () => call('updatedata/updateDsp', 'tok-ds2', { sessionId: s2 })),
     ])
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
     expect(replies.filter((r) => r.code !== 0).every((r) => r.message === '观看时间不足一分钟，请继续观看')).toBe(true)
@@ -77,9 +80,10 @@ describe('updatedata/updateDsp', () => {
 
   it('accepts the next claim once 55 s have passed', async () => {
     await fixtures([{ _id: 'ds3', status: 0, jb: 0, dsp_time: Date.now() - 54_000, tokens: ['tok-ds3'] }])
-    expect((await call('updatedata/updateDsp', 'tok-ds3')).code).toBe(1)
+    const sessionId = await watchedFeed(api, 'tok-ds3')
+    expect((await call('updatedata/updateDsp', 'tok-ds3', { sessionId })).code).toBe(1)
     await fixtures([{ _id: 'ds3', dsp_time: Date.now() - 55_000 }])
-    expect((await call('updatedata/updateDsp', 'tok-ds3')).code).toBe(0)
+    expect((await call('updatedata/updateDsp', 'tok-ds3', { sessionId })).code).toBe(0)
     expect((await user('ds3'))!.jb).toBe(5)
   })
 })

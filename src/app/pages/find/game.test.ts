@@ -211,6 +211,18 @@ describe('next-page loads', () => {
 })
 
 describe('categories', () => {
+  it.each([
+    ['names cached', { navList: NAMES }],
+    ['names known only from the first reply', {}],
+  ])('shows the category an advert asked for once its name is known (%s)', async (_n, cached) => {
+    const { rt, page } = await open({ storage: { ...cached, openCategory: '星澜游戏' } })
+    await rt.advance(100)
+    await rt.flush()
+    expect(page.data.leftIndex).toBe(3)
+    expect(listCalls(rt).at(-1)).toMatchObject({ index: 3, page: 1 })
+    expect(rt.storage.get('openCategory')).toBe('')
+  })
+
   it('a tap shows the cached first page at once, loads it after 100 ms and reveals icons one by one', async () => {
     const cached = games(4, 'cache3-')
     const { rt, page } = await open({ storage: { mainList3: cached } })

@@ -3,6 +3,7 @@ import { GameListPage, IconReveal, type Game } from './game-list'
 import { asList, INSTALLED } from './sections'
 import { money } from '../../common/format'
 import { failureText } from '../../common'
+import { OPEN_CATEGORY } from '../../common/ad-target'
 
 export { type Game } from './game-list'
 export { INSTALLED } from './sections'
@@ -95,6 +96,17 @@ export default class GamePage extends GameListPage<GameData> {
       void this.rt.router.reLaunch('/pages/home/wxlogin')
     }
     void this.c.refreshKeys()
+    this.openAskedCategory()
+  }
+
+  /** Shows the category an advert asked for, once its name is known. */
+  private openAskedCategory() {
+    const name = this.rt.storage.get(OPEN_CATEGORY)
+    if (typeof name !== 'string' || !name) return
+    const index = this.data.leftArray.indexOf(name)
+    if (index < 0) return
+    this.rt.storage.remove(OPEN_CATEGORY)
+    if (index !== this.data.leftIndex) this.tapCategory(index)
   }
 
   override onUnload() {
@@ -189,6 +201,7 @@ export default class GamePage extends GameListPage<GameData> {
     this.data.mainArray = games
     // the installed category comes whole; no further page adds to it
     if (this.moreInFlight === null) this.data.hasMore = !installed && moreAfter(games.length, result.count_num, games.length)
+    this.openAskedCategory()
   }
 
   /** The right column reached its end: append the next page. */

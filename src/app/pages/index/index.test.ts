@@ -24,7 +24,13 @@ const keyReply = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-type Setup = MemoryRuntimeOptions & { user?: unknown; key?: unknown; fullAd?: number; fullAdReply?: unknown }
+type Setup = MemoryRuntimeOptions & { user?: unknown; key?: unknown; fullAd?: number; fullAdReply?: unknown; startAdReply?: unknown }
+
+const VIDEO_AD = {
+  id: 'c-9', slot: 'rewarded', title: '多游赛车', cta: '立即下载', target: { type: 'game', value: 'g-2' },
+  picture: '/media/racing.webp', width: 360, height: 640, video: { webm: '/media/racing.webm', mp4: '/media/racing.mp4', durationMs: 15000 },
+}
+const SESSION = { sessionId: 'a'.repeat(32), creative: VIDEO_AD, durationMs: 15000 }
 
 async function open(s: Setup = {}) {
   const rt = createMemoryRuntime({
@@ -39,6 +45,7 @@ async function open(s: Setup = {}) {
   cloud.on('appreq', 'updatedata/updateSpreadMoney', { code: 0 })
   cloud.onCollection('uni-id-users', { code: 0, data: { _id: 'u1', full_ad: s.fullAd ?? 3, ad_date: '2024-05-01' } })
   if (s.fullAdReply !== undefined) cloud.on('appreq', 'updatedata/updateFullAd', s.fullAdReply)
+  cloud.on('appreq', 'updatedata/startAd', s.startAdReply ?? { code: 0, data: SESSION })
   const app = appWithOnly(rt, 'index', () => import('./index'))
   await rt.start(app)
   await rt.router.switchTab('/pages/index/index')
@@ -291,19 +298,44 @@ describe('earn tab: rewarded video', () => {
       .filter((e) => ['environmentCheck', 'loading', 'cloud', 'toast', 'ad'].includes(e.type))
       .map((e: any) => (e.type === 'cloud' ? `cloud ${e.action || e.name}` : e.type === 'toast' || e.type === 'loading' ? `${e.type} ${e.text}` : e.type))
     expect(order).toEqual([
-      'toast 看完广告，就能领取现金奖励及金币', 'ad', 'environmentCheck', 'loading 领取中...', 'cloud updatedata/updateFullAd', 'cloud get', 'toast 奖励已到账',
+      'cloud updatedata/startAd', 'toast 看完广告，就能领取现金奖励及金币', 'ad', 'environmentCheck', 'loading 领取中...', 'cloud updatedata/updateFullAd', 'cloud get', 'toast 奖励已到账',
     ])
-    expect(rt.effectsOf('ad')[0].adpid).toBe('jl-1')
+    expect(rt.effectsOf('ad').filter((e) => e.kind === 'rewarded').map((e) => e.adpid)).toEqual(['jl-1'])
+    // the claim names the session the server opened
+    expect(rt.fake.cloud.callsTo('appreq', 'updatedata/updateFullAd')[0].data).toEqual({ sessionId: SESSION.sessionId })
     expect(page.data.full_ad).toBe(6)
   })
 
-  it('a second tap while the ad is on screen is refused', async () => {
+  it.each([
+    ['at the cap', { code: 1, message: '今日观看上限了，明天再来' }, '今日观看上限了，明天再来'],
+    ['with no advert', { code: 1, message: '暂无广告，请稍后再试' }, '暂无广告，请稍后再试'],
+    ['with a reply that has no session', { code: 0, data: {} }, '请求失败，请稍后重试'],
+  ] as const)('a start refused %s shows why, plays nothing and frees the guard', async (_n, startAdReply, toast) => {
+    const { page, rt } = await open({ fullAdReply: credited, startAdReply })
+    await page.showRewardedVideoAd()
+    await rt.flush()
+    expect(rt.toasts()).toEqual([toast])
+    expect(rt.effectsOf('ad').filter((e) => e.kind === 'rewarded')).toEqual([])
+    expect(rt.fake.cloud.callsTo('appreq', 'updatedata/updateFullAd')).toHaveLength(0)
+    expect(page.data.noClick).toBe(true)
+  })
+
+  it('a session without a creative is no fill for the house player', async () => {
+    const { page, rt } = await open({ fullAdReply: credited, startAdReply: { code: 0, data: { ...SESSION, creative: null } } })
+    await page.showRewardedVideoAd()
+    expect(rt.toasts()).toEqual(['看完广告，就能领取现金奖励及金币', '广告拉取失败'])
+    expect(page.data.noClick).toBe(true)
+  })
+
+  it('a second tap while the ad starts or is on screen is refused', async () => {
     const { page, rt } = await open({ fullAdReply: credited })
     const first = page.showRewardedVideoAd()
     await page.showRewardedVideoAd()
-    expect(rt.toasts()).toEqual(['看完广告，就能领取现金奖励及金币', '请勿频繁点击'])
+    expect(rt.toasts()).toEqual(['请勿频繁点击'])
     await first
     await rt.flush()
+    expect(rt.toasts()).toEqual(['请勿频繁点击', '看完广告，就能领取现金奖励及金币', '奖励已到账'])
+    expect(rt.fake.cloud.callsTo('appreq', 'updatedata/startAd')).toHaveLength(1)
     expect(rt.fake.cloud.callsTo('appreq', 'updatedata/updateFullAd')).toHaveLength(1)
   })
 

@@ -6,6 +6,7 @@ import { androidApiLevel, splitImei } from '../../common/device'
 import { text } from '../../common/format'
 import { failureText } from '../../common'
 import { once } from '../../common/guard'
+import { startRewarded } from './rewarded'
 
 type Banner = { img?: string; [k: string]: unknown }
 
@@ -320,29 +321,32 @@ export default class EarnTab extends Page<EarnData> {
     await once(this, 'noClick', () => this.watchAd())
   }
 
+  /** The server opens the view's session first (./rewarded.ts); the claim names it. */
   private async watchAd(): Promise<void> {
     if (this.data.full_ad > FULL_AD_LIMIT - 1) {
       this.c.showToast('今日观看上限了，明天再来')
       return
     }
+    const session = await startRewarded(this.rt, this.c)
+    if (!session) return
     this.c.showToast('看完广告，就能领取现金奖励及金币')
     let res: { isEnded?: boolean } | undefined
     try {
-      res = await this.rt.ads.rewarded(text(this.store.state.adList?.jl)).show()
+      res = await this.rt.ads.rewarded(text(this.store.state.adList?.jl)).show(session)
     } catch {
       this.c.showToast('广告拉取失败')
       return
     }
-    if (res?.isEnded === true) await this.updateData()
+    if (res?.isEnded === true) await this.updateData(session.sessionId)
     else this.c.showToast('中途退出，奖励发放失败')
   }
 
-  /** Claims one watched ad. */
-  async updateData(): Promise<void> {
+  /** Claims the watched ad of session `sessionId`. */
+  async updateData(sessionId: string): Promise<void> {
     try {
       if (!(await this.c.tt())) return
       this.c.showLoading('领取中...')
-      const { result } = await this.rt.cloud.callFunction('appreq', { action: 'updatedata/updateFullAd' })
+      const { result } = await this.rt.cloud.callFunction('appreq', { action: 'updatedata/updateFullAd', data: { sessionId } })
       if (result?.code === 0) {
         this.getAdCount()
         this.c.hideLoading()

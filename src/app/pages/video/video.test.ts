@@ -5,13 +5,15 @@ import { buildSettings } from '../../settings'
 import { chinaTime } from '../../common/format'
 import type VideoTab from './video'
 
-type Setup = MemoryRuntimeOptions & { user?: Record<string, unknown> | null; dsp?: unknown; adpid?: string }
+type Setup = MemoryRuntimeOptions & { user?: Record<string, unknown> | null; dsp?: unknown; adpid?: string; startFeed?: unknown }
 
 async function open(s: Setup = {}) {
   const user = s.user === undefined ? { _id: 'u1' } : s.user
   const rt = createMemoryRuntime({ settings: buildSettings(), ...s, storage: { ...(user ? { userinfo: user } : {}), uni_id_token: 't' } })
   rt.fake.cloud.on('vmk-check-update', { isUpdate: false })
   rt.fake.cloud.on('appreq', 'updatedata/updateDsp', s.dsp ?? { code: 0, message: '' })
+  let sessions = 0
+  rt.fake.cloud.on('appreq', 'updatedata/startFeed', s.startFeed ?? (() => ({ code: 0, data: { sessionId: `s${++sessions}` } })))
   const app = appWithOnly(rt, 'video', () => import('./video'))
   await rt.start(app)
   app.ctx.store.updateAppid({ dsp: s.adpid ?? 'dsp-1' })
@@ -19,9 +21,11 @@ async function open(s: Setup = {}) {
   await rt.flush()
   const page = rt.page<VideoTab>()
   const claims = () => rt.fake.cloud.callsTo('appreq', 'updatedata/updateDsp').length
+  const claimed = () => rt.fake.cloud.callsTo('appreq', 'updatedata/updateDsp').map((b) => b.data?.sessionId)
+  const started = () => rt.fake.cloud.callsTo('appreq', 'updatedata/startFeed').length
   const hide = () => rt.router.switchTab('/pages/find/game')
   const show = () => rt.router.switchTab('/pages/video/video')
-  return { rt, page, claims, hide, show }
+  return { rt, page, claims, claimed, started, hide, show }
 }
 
 describe('video tab', () => {
@@ -47,6 +51,68 @@ describe('video tab', () => {
     expect(page.data.countdown).toBe(0)
     await rt.advance(61_000)
     expect(claims()).toBe(2)
+  })
+
+  it('watching runs in one backend session: started once at the load event, named by every claim', async () => {
+    const { page, rt, claimed, started } = await open()
+    expect(started()).toBe(1)
+    expect(page.sessionId).toBe('s1')
+    page.onFeedLoad()
+    await rt.advance(122_000)
+    expect(started()).toBe(1)
+    expect(claimed()).toEqual(['s1', 's1'])
+  })
+
+  it.each(['视频记录无效，请重新进入', '视频记录已过期，请重新进入'])('"%s": one new session, counting goes on; refused again, it stops with the text', async (message) => {
+    const { page, rt, claimed, started } = await open({ dsp: { code: 1, message } })
+    await rt.advance(61_000)
+    expect(started()).toBe(2)
+    expect(rt.toasts()).toEqual([])
+    expect(page.data).toMatchObject({ countdown: 0 })
+    expect(page.data.interval).not.toBeNull()
+    await rt.advance(61_000)
+    expect(claimed()).toEqual(['s1', 's2'])
+    expect(rt.toasts()).toEqual([message])
+    expect(page.data.interval).toBeNull()
+    await rt.advance(120_000)
+    expect(started()).toBe(2)
+  })
+
+  it('a session that renewed and then paid may renew again later', async () => {
+    const { rt, claimed, started } = await open()
+    rt.fake.cloud.once('appreq', 'updatedata/updateDsp', { code: 1, message: '视频记录已过期，请重新进入' })
+    await rt.advance(61_000 + 61_000)
+    rt.fake.cloud.once('appreq', 'updatedata/updateDsp', { code: 1, message: '视频记录无效，请重新进入' })
+    await rt.advance(61_000 + 61_000)
+    expect(claimed()).toEqual(['s1', 's2', 's2', 's3'])
+    expect(started()).toBe(3)
+    expect(rt.toasts()).toEqual(['奖励发放', '奖励发放'])
+  })
+
+  it('the minute that runs past midnight China time goes into a new session, not a claim', async () => {
+    const { rt, claimed, started } = await open({ now: chinaTime(2024, 5, 1, 23, 59, 30) })
+    await rt.advance(61_000)
+    expect(claimed()).toEqual([])
+    expect(started()).toBe(2)
+    await rt.advance(61_000)
+    expect(claimed()).toEqual(['s2'])
+  })
+
+  it.each([
+    ['a refusal', { code: 1, message: '请先登录' }, '请先登录'],
+    ['an exception', () => { throw new Error('down') }, '请求失败，请稍后重试'],
+  ])('startFeed: %s shows its text, nothing counts until the next load event', async (_n, startFeed, toast) => {
+    const { page, rt, claims, started } = await open({ startFeed })
+    expect(rt.toasts()).toEqual([toast])
+    await rt.advance(120_000)
+    expect(page.data.countdown).toBe(0)
+    expect(claims()).toBe(0)
+    rt.fake.cloud.on('appreq', 'updatedata/startFeed', { code: 0, data: { sessionId: 'later' } })
+    page.onFeedLoad()
+    await rt.flush()
+    await rt.advance(61_000)
+    expect(started()).toBe(2)
+    expect(rt.fake.cloud.callsTo('appreq', 'updatedata/updateDsp').map((b) => b.data?.sessionId)).toEqual(['later'])
   })
 
   it('hidden time does not count: hidden at 59, the reward comes 1–2 s after showing again', async () => {
@@ -136,18 +202,24 @@ describe('video tab', () => {
   })
 
   it('a user without _id never starts the counter; the feed still shows', async () => {
-    const { page, rt, claims } = await open({ user: { nickname: 'x' } })
+    const { page, rt, claims, started } = await open({ user: { nickname: 'x' } })
     await rt.advance(180_000)
     expect(page.data.countdown).toBe(0)
-    expect(claims()).toBe(0)
+    expect(claims() + started()).toBe(0)
     expect(page.feed?.visible).toBe(true)
   })
 
-  it('a feed error sets iserr and stops the counter', async () => {
-    const { page, rt, claims } = await open({ adpid: '' })
+  it('a feed error sets iserr and stops the counter; a load after it (a retry) clears it and counts', async () => {
+    const { page, rt, claims, started } = await open({ adpid: '' })
     expect(page.data.iserr).toBe(true)
     await rt.advance(120_000)
     expect(claims()).toBe(0)
+    expect(started()).toBe(0)
+    page.onFeedLoad()
+    await rt.flush()
+    expect(page.data.iserr).toBe(false)
+    await rt.advance(61_000)
+    expect(claims()).toBe(1)
   })
 
   it('a second load event does not double the counting speed', async () => {
