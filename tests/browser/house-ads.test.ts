@@ -55,8 +55,14 @@ describe('picture slots', () => {
     const { page } = p
     await page.getByTestId('splash-ad-picture').click()
     await page.waitForFunction(() => window.__vx?.ready === true, undefined, { timeout: 5_000 })
-    // a game's download card or a partner's screen over the game library
-    await expect.poll(() => p.stack(), { timeout: 10_000 }).toEqual(['pages/find/game', expect.not.stringMatching(/^pages\/find\/game$/)])
+    // a game's download card over the game library, or the library at the partner's category
+    const opened = async () => {
+      const stack = await p.stack()
+      if (stack.length > 1) return stack.join(' > ')
+      const on = await page.locator('[data-path="pages/find/game"] .left__item--on').textContent().catch(() => '')
+      return `${stack.join(' > ')} @ ${on?.trim()}`
+    }
+    await expect.poll(opened, { timeout: 10_000 }).toMatch(/^pages\/find\/game (> pages\/load-app\/load-app|@ (星澜游戏|多游精选))$/)
     await p.close()
   })
 
@@ -160,6 +166,22 @@ describe('rewarded ad', () => {
     // keep watching: the player goes on
     await ask.getByRole('button', { name: '继续观看' }).click()
     expect(await ask.count()).toBe(0)
+    // the browser's back asks the same question, and back again keeps watching
+    await page.goBack()
+    await ask.waitFor()
+    await page.goBack()
+    await ask.waitFor({ state: 'detached' })
+    // in the background the video waits; back in front it goes on
+    const paused = () => page.getByTestId('rewarded-video').evaluate((v: HTMLVideoElement) => v.paused)
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    await setHidden(true)
+    expect(await paused()).toBe(true)
+    await setHidden(false)
+    await expect.poll(paused).toBe(false)
     await page.getByTestId('rewarded-close').click()
     await ask.getByRole('button', { name: '退出' }).click()
     await waitForToast(page, '中途退出，奖励发放失败')

@@ -36,7 +36,6 @@ describe('a tap on an advert', () => {
   ] as const)('%s', async (_n, target, stack, toasts, urls) => {
     const rt = await tap(target)
     expect(rt.router.stack()).toEqual(stack)
-    expect(rt.storage.get('openCategory')).toBe(target.value.includes('category=') ? '星澜游戏' : '')
     expect(rt.toasts()).toEqual(toasts)
     expect(rt.effectsOf('openUrl').map((e) => e.url)).toEqual(urls)
   })

@@ -4,8 +4,6 @@ import type { AppContext } from '../core/context'
 import { isRecord } from './format'
 
 const LOAD_APP = '/pages/load-app/load-app'
-/** A category the library should show when it is next on screen (a tab opens without a query). */
-export const OPEN_CATEGORY = 'openCategory'
 
 export async function openAdTarget({ rt, common: c, store }: AppContext, target: AdTarget): Promise<void> {
   if (target.type === 'url') return c.fwlj(target.value)
@@ -17,7 +15,7 @@ export async function openAdTarget({ rt, common: c, store }: AppContext, target:
       .navigateTo(url)
       .catch(() => {
         const category = new URLSearchParams(query).get('category')
-        if (category) rt.storage.set(OPEN_CATEGORY, category)
+        if (category) store.askCategory(category)
         return rt.router.switchTab(path)
       })
       .catch(() => undefined)

@@ -12,12 +12,14 @@ export function createStore(): AppStore {
     swList: Object.freeze({}),
     cpsList: Object.freeze({}),
     adList: Object.freeze({}),
+    openCategory: '',
   })
   return {
     state,
     updateSwid(v: SwList) { state.swList = Object.freeze({ ...v }) },
     updateCps(v: CpsList) { state.cpsList = Object.freeze({ ...v }) },
     updateAppid(v: AdList) { state.adList = Object.freeze({ ...v }) },
+    askCategory(name: string) { state.openCategory = name },
     tables,
   }
 }

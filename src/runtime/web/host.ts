@@ -3,7 +3,7 @@ import type { AdService, AppDefinition, Storage } from '../types'
 import { launchApp, type PageStack } from '../core/stack'
 import { parseUrl } from '../core/url'
 import type { PhoneState } from './phone'
-import { ui } from './ui'
+import { adBack, ui } from './ui'
 import { askPrivacy, playSplashAd } from './start'
 import Shell from './Shell.vue'
 import RtAd from './components/RtAd.vue'
@@ -119,7 +119,7 @@ function closeTopLayer(): boolean {
   if (ui.installer) return ui.installer.resolve(false), true
   if (ui.kit) return ui.kit.done(null), true
   if (ui.running) return void (ui.running = null), true
-  if (ui.ad) return ui.ad.close(), true
+  if (ui.ad) return (adBack.handler ? adBack.handler() : ui.ad.close()), true
   return false
 }
 

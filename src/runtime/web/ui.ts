@@ -35,6 +35,9 @@ export interface SheetOption {
   value: string
 }
 
+/** What the browser's back does on a rewarded ad: the player sets it while it is on screen (it asks first). */
+export const adBack: { handler: (() => void) | null } = { handler: null }
+
 /** Everything the frame draws besides the pages. */
 export const ui = reactive({
   pages: [] as PageSlot[],

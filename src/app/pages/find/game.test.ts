@@ -214,13 +214,16 @@ describe('categories', () => {
   it.each([
     ['names cached', { navList: NAMES }],
     ['names known only from the first reply', {}],
-  ])('shows the category an advert asked for once its name is known (%s)', async (_n, cached) => {
-    const { rt, page } = await open({ storage: { ...cached, openCategory: '星澜游戏' } })
+  ])("an advert for a partner's category shows that category (%s)", async (_n, cached) => {
+    const { rt, page } = await open({ storage: cached })
+    await rt.flush()
+    const target = { type: 'page' as const, value: `pages/find/game?category=${encodeURIComponent('星澜游戏')}` }
+    rt.ads.open({ id: 'c-1', slot: 'feed', title: '星澜游戏精品专区', cta: '去看看', target, picture: '/media/a.webp', width: 640, height: 300 })
     await rt.advance(100)
     await rt.flush()
     expect(page.data.leftIndex).toBe(3)
     expect(listCalls(rt).at(-1)).toMatchObject({ index: 3, page: 1 })
-    expect(rt.storage.get('openCategory')).toBe('')
+    expect(page.store.state.openCategory).toBe('')
   })
 
   it('a tap shows the cached first page at once, loads it after 100 ms and reveals icons one by one', async () => {

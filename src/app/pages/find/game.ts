@@ -3,7 +3,7 @@ import { GameListPage, IconReveal, type Game } from './game-list'
 import { asList, INSTALLED } from './sections'
 import { money } from '../../common/format'
 import { failureText } from '../../common'
-import { OPEN_CATEGORY } from '../../common/ad-target'
+import { watch } from 'vue'
 
 export { type Game } from './game-list'
 export { INSTALLED } from './sections'
@@ -55,6 +55,8 @@ export default class GamePage extends GameListPage<GameData> {
   private generation = 0
   /** The next-page load under way, if any (its generation). */
   private moreInFlight: number | null = null
+  /** Ends the watch on categories adverts ask for. */
+  private stopAsked: () => void = () => undefined
 
   protected initData(): GameData {
     return {
@@ -83,6 +85,7 @@ export default class GamePage extends GameListPage<GameData> {
     this.data.leftArray = asList<string>(this.rt.storage.get('navList'))
     this.data.hasMore = this.data.mainArray.length >= PAGE_ROWS
     void this.getList()
+    this.stopAsked = watch(() => this.store.state.openCategory, () => this.openAskedCategory())
     this.reveal.start()
     this.rt.timers.setTimeout(() => void this.collectInstalled(), 300)
   }
@@ -101,17 +104,18 @@ export default class GamePage extends GameListPage<GameData> {
 
   /** Shows the category an advert asked for, once its name is known. */
   private openAskedCategory() {
-    const name = this.rt.storage.get(OPEN_CATEGORY)
-    if (typeof name !== 'string' || !name) return
+    const name = this.store.state.openCategory
+    if (!name) return
     const index = this.data.leftArray.indexOf(name)
     if (index < 0) return
-    this.rt.storage.remove(OPEN_CATEGORY)
+    this.store.askCategory('')
     if (index !== this.data.leftIndex) this.tapCategory(index)
   }
 
   override onUnload() {
     super.onUnload()
     this.reveal.stop()
+    this.stopAsked()
   }
 
   onTabItemTap() {
