@@ -19,7 +19,9 @@ import { JsonRecord, inputValidator } from './core/input'
 import { normaliseStoredAccounts } from './migrations'
 import { registerInvitePage } from './invite'
 import { registerSmsInbox } from './dev/sms'
-import { storedKeys, wallRoutes } from './dev/walls'
+import { wallRoutes } from './dev/walls'
+import { partnerRoutes } from './partners/callback'
+import { storedKeys } from './partners/walls'
 import { packageRoutes } from './dev/packages'
 import { createStaffConsole } from './admin'
 import { MEDIA_DIR, MEDIA_PREFIX } from './seed/ads'
@@ -224,9 +226,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms', async (req, res) => send(res, await backend.dev.sms(req.query.mobile)))
     app.post('/api/dev/fixtures', record, async (req, res) => send(res, await backend.dev.fixtures(req.body)))
     registerSmsInbox(app)
-    await app.register(wallRoutes(storedKeys(backend.store)))
+    await app.register(wallRoutes(storedKeys(backend.store, backend.settings)))
     await app.register(packageRoutes(backend.store, backend.settings))
   }
+
+  // partner walls' completion reports, in every mode
+  await app.register(partnerRoutes(backend.store, backend.settings, storedKeys(backend.store, backend.settings), log))
 
   // the invitation page, in every mode
   registerInvitePage(app, { smsOff: backend.settings.smsSender?.off === true })

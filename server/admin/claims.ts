@@ -13,6 +13,13 @@ import { askDecision, askLine, fieldError, moneyFacts } from './confirm'
 import { form, Html, html, when, yuan } from './html'
 
 const q = (req: FastifyRequest) => req.query as Record<string, string | undefined>
+
+/** "已超时" on a waiting record past its due time (kept on it, else `hours` after it was filed). */
+export function overdueMark(r: Doc, hours: number, now = Date.now()): Html | '' {
+  const filed = typeof r.filed_date === 'number' ? r.filed_date : Number(r.creat_date)
+  const due = typeof r.dueBy === 'number' ? r.dueBy : filed + hours * 3600_000
+  return r.status === 1 && now > due ? html` <span class="tag bad">已超时</span>` : ''
+}
 const enc = encodeURIComponent
 
 export function claimsRoutes({ ops, read, view, change, backTo, tabs, statusOf, usersById, who, pictures, here, searchedList }: ConsoleKit) {
@@ -58,14 +65,15 @@ export function claimsRoutes({ ops, read, view, change, backTo, tabs, statusOf, 
     app.get('/admin/claims', async (req, res) =>
       view(req, res, '/admin/claims', '补贴审核', async (s) => {
         const status = statusOf(req, [1, 2, 3])
-        const { rows, q, box, nav } = await searchedList(req, '/admin/claims', CLAIMS, { status }, 'creat_date')
+        // the waiting queue oldest first, so the longest wait is answered first
+        const { rows, q, box, nav } = await searchedList(req, '/admin/claims', CLAIMS, { status }, 'creat_date', status === 1 ? 'asc' : 'desc')
         const users = await usersById(rows.map((r) => r.userid))
         const back = here(req)
         return html`${tabs('/admin/claims', status, [[1, '待审核'], [2, '已通过'], [3, '未通过']], q)}${box}
           <p class="muted">奖励至多 ${yuan(settings().claimMaxReward)} 元；超过 ${yuan(settings().twoPersonAbove)} 元需另一位财务或管理员确认。</p>
           <div class="wide"><table><tr><th>用户</th><th>申请内容</th><th>时间</th><th>${status === 1 ? '审核' : '结果'}</th></tr>
           ${rows.map(
-            (r) => html`<tr><td>${who(users, r.userid)}</td><td><div class="pre">${r.opinion}</div>${pictures(r.opinionimg)}</td><td>${when(r.creat_date)}</td><td>${
+            (r) => html`<tr><td>${who(users, r.userid)}</td><td><div class="pre">${r.opinion}</div>${pictures(r.opinionimg)}</td><td>${when(r.creat_date)}${overdueMark(r, settings().claimReviewHours)}</td><td>${
               status === 1 ? (can(s.role, 'claims') ? review(r, s.csrf, back) : html`${askLine(r)}<span class="muted">待审核</span>`) : html`${status === 2 ? html`<span class="money">${r.money}元</span>` : ''}<div class="pre">${r.hy_opinion || '-'}</div>`
             }</td></tr>`,
           )}</table></div>${rows.length ? '' : html`<p class="muted">暂无记录</p>`}${nav}`

@@ -136,9 +136,9 @@ export function createConsoleKit(store: DocStore, auth: StaffAuth, ops: Ops, log
     return Number.isSafeInteger(n) && n > 1 && n < 10000 ? n : 1
   }
 
-  async function listOf(collection: string, where: Record<string, unknown>, order: string, p: number) {
+  async function listOf(collection: string, where: Record<string, unknown>, order: string, p: number, dir: 'asc' | 'desc' = 'desc') {
     const total = await read.count(collection, where)
-    const rows = await read.find(collection, { where, orderBy: { field: order, dir: 'desc' }, skip: (p - 1) * PAGE_SIZE, limit: PAGE_SIZE })
+    const rows = await read.find(collection, { where, orderBy: { field: order, dir }, skip: (p - 1) * PAGE_SIZE, limit: PAGE_SIZE })
     return { rows, total }
   }
 
@@ -173,17 +173,18 @@ export function createConsoleKit(store: DocStore, auth: StaffAuth, ops: Ops, log
    * One page of a list (by state when `where` has one), or of the records of the accounts a search (`?q=`) names;
    * with the search box and the pager that keep both.
    */
-  async function searchedList(req: FastifyRequest, base: string, collection: string, where: Record<string, unknown>, order: string) {
+  /** A page of a queue, newest first unless `dir` says otherwise. */
+  async function searchedList(req: FastifyRequest, base: string, collection: string, where: Record<string, unknown>, order: string, dir: 'asc' | 'desc' = 'desc') {
     const q = queryOf(req)
     const p = pageOf(req)
     const status = typeof where.status === 'number' ? where.status : null
     let rows: Doc[] = []
     let total = 0
-    if (!q) ({ rows, total } = await listOf(collection, where, order, p))
+    if (!q) ({ rows, total } = await listOf(collection, where, order, p, dir))
     else {
       const uids = (await usersMatching(q)).map((u) => u._id)
       for (const uid of uids) total += await read.count(collection, { ...where, userid: uid })
-      if (uids.length) rows = await read.find(collection, { where, anyOf: { field: 'userid', values: uids }, orderBy: { field: order, dir: 'desc' }, skip: (p - 1) * PAGE_SIZE, limit: PAGE_SIZE })
+      if (uids.length) rows = await read.find(collection, { where, anyOf: { field: 'userid', values: uids }, orderBy: { field: order, dir }, skip: (p - 1) * PAGE_SIZE, limit: PAGE_SIZE })
     }
     return { rows, total, p, q, box: searchBox(base, status, q), nav: pager(base, status, p, total, q) }
   }

@@ -18,6 +18,7 @@ const CONTACT_KINDS: Record<number, string> = { 1: 'QQ客服', 2: '微信客服'
 const TABLES: Record<Table, { title: string; fields: Field[]; rows?: true; order?: string }> = {
   sw: { title: '合作任务墙', fields: [
     { name: 'mid', label: '商户号', kind: 'text', max: 64 }, { name: 'key', label: '密钥', kind: 'secret', max: 128 },
+    { name: 'callback_key', label: '回调密钥', kind: 'secret', max: 128 },
     { name: 'statuss', label: '开启', kind: 'switch', only: true }, { name: 'isno', label: '开启', kind: 'switch', only: true },
   ] },
   cps: { title: '购物链接', fields: [

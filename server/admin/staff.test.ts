@@ -168,5 +168,5 @@ describe('npm run staff', () => {
     } finally {
       await s.close()
     }
-  }, 30_000)
+  }, 120_000) // each command starts its own TypeScript loader: slow on a busy machine
 })

@@ -9,6 +9,7 @@ import { WITHDRAWAL } from '../core/collections'
 import type { ConsoleKit } from './console'
 import { can, type Role } from './roles'
 import { form, Html, html, when, yuan } from './html'
+import { overdueMark } from './claims'
 
 const PAY_DONE: Record<PayoutState, (text: string, provider: boolean) => { kind: 'ok' | 'error'; text: string }> = {
   paid: (_t, provider) => ({ kind: 'ok', text: provider ? '支付宝已确认到账' : '已标记为到账' }),
@@ -66,7 +67,8 @@ export function withdrawalsRoutes({ ops, read, view, change, backTo, tabs, statu
     app.get('/admin/withdrawals', async (req, res) =>
       view(req, res, '/admin/withdrawals', '提现处理', async (s) => {
         const status = statusOf(req, [1, 3, 2, 4])
-        const { rows, q, box, nav } = await searchedList(req, '/admin/withdrawals', WITHDRAWAL, { status }, 'creat_date')
+        // the waiting queue oldest first, so the longest wait is answered first
+        const { rows, q, box, nav } = await searchedList(req, '/admin/withdrawals', WITHDRAWAL, { status }, 'creat_date', status === 1 ? 'asc' : 'desc')
         const users = await usersById(rows.map((r) => r.userid))
         const checks = new Map<string, boolean>()
         for (const id of users.keys()) checks.set(id, (await checkMoney(read, id)).ok)
@@ -75,7 +77,7 @@ export function withdrawalsRoutes({ ops, read, view, change, backTo, tabs, statu
           <div class="wide"><table><tr><th>用户</th><th>收款人</th><th>账号</th><th>金额</th><th>申请时间</th><th>账目</th><th>处理</th></tr>
           ${rows.map(
             (r) => html`<tr><td>${who(users, r.userid)}</td><td><a href="/admin/withdrawals/${r._id}">${r.name}</a></td><td>${r.alipay}</td><td class="money">${yuan(r.money)}</td>
-              <td>${when(r.creat_date)}</td><td>${checks.get(String(r.userid)) ? html`<span class="tag good">一致</span>` : html`<span class="tag bad">不一致</span>`}</td><td>${actions(r, s.csrf, back, s.role)}</td></tr>`,
+              <td>${when(r.creat_date)}${overdueMark(r, ops.moneyContext().settings.withdrawAnswerHours)}</td><td>${checks.get(String(r.userid)) ? html`<span class="tag good">一致</span>` : html`<span class="tag bad">不一致</span>`}</td><td>${actions(r, s.csrf, back, s.role)}</td></tr>`,
           )}</table></div>${rows.length ? '' : html`<p class="muted">暂无记录</p>`}${nav}`
       }, 'withdrawals.read'),
     )

@@ -1,4 +1,5 @@
 // The backend core, independent of HTTP: cloud function dispatch, database requests, uploads, dev services.
+// Over 400 lines: every kind of request shares the one runner here (transactions, idempotency, tracing).
 import type { CallContext, Doc, DocStore, Result, Settings, Tx } from './types'
 import { Refusal, UniqueError } from './types'
 import { BadInput, COLLECTION_NAME, bodyFault } from './paths'
@@ -17,6 +18,7 @@ import { createAuthCode, peekAuthCode } from './weixin'
 import { databaseFromEnv, openStore, type DatabaseConfig } from './store-pg-config'
 import { DEV_OUTBOX, FILES, INDEXES, META, TOKENS, USERS } from './collections'
 import { KEY_CHANGED, attemptOf, keyFault, priorOutcome, recordOutcome, type Attempt, type Prior } from './idempotency'
+import { addTask, tracer } from './trace'
 
 export type Reply = { status: number; body: Result; headers?: Record<string, string> }
 /** `idempotencyKey`: the `Idempotency-Key` header of a function call, unchecked. */
@@ -232,17 +234,19 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       const known = early && (await priorOutcome(store.read, early, Date.now()))
       if (known) return answerPrior(known)
       const k = keyed(key, call, b)
+      const t = tracer(def.task, log)
       const reply = k.finish(await guarded(
         call,
         meta,
         k.wrap(async (tx, ctx, prepared) => {
           const who = await identify(tx, ctx)
-          return def.auth === 'user' && who !== 'ok' ? { code: 403, message: who === 'none' ? LOGIN_INVALID : DISABLED } : def.run(tx, ctx, params, prepared)
+          return def.auth === 'user' && who !== 'ok' ? { code: 403, message: who === 'none' ? LOGIN_INVALID : DISABLED } : t.run(tx, ctx, () => def.run(tx, ctx, params, prepared))
         }),
         def.prepare && ((ctx) => def.prepare!(store.read, ctx, params)),
         def.readOnly === true,
         k.after,
       ))
+      await t.after(store)
       return def.settle ? settled(call, reply, (body) => def.settle!(store, context(meta), body), k.rekeep) : reply
     },
 
@@ -254,18 +258,21 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       if (kf) return bad(400, kf)
       const read = op === 'get' || op === 'count'
       const k = keyed(read ? undefined : meta.idempotencyKey, 'db', body)
-      return k.finish(await guarded(
+      const t = tracer(read ? undefined : addTask(registry.rules, body), log)
+      const reply = k.finish(await guarded(
         'db',
         meta,
         k.wrap(async (tx, ctx) => {
           const who = await identify(tx, ctx)
           if (who === 'disabled') return { code: 403, message: DISABLED }
-          return handleDb(tx, ctx, registry.rules, body)
+          return t.run(tx, ctx, () => handleDb(tx, ctx, registry.rules, body))
         }),
         undefined,
         read,
         k.after,
       ))
+      await t.after(store)
+      return reply
     },
 
     async upload(file, meta) {
@@ -362,9 +369,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       },
     },
 
-    async close() {
-      await store.close()
-    },
+    close: () => store.close(),
   }
   return backend
 }

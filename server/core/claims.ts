@@ -4,6 +4,7 @@ import { Refusal } from './types'
 import { isOwnFile } from './files'
 import { credit } from './ledger'
 import { CLAIMS } from './collections'
+import { settleTrace } from './trace'
 import { ASK_WAITING, askOf, confirmable, dropAsk, newAsk, type Ask, type Asker } from './approval'
 
 export const MAX_OPINION = 500
@@ -25,6 +26,11 @@ export async function checkClaim(tx: Tx, uid: string, opinion: unknown, opinioni
 }
 
 export const SOURCE_APPROVE = 'admin/claims/approve'
+
+const HOUR = 3600_000
+
+/** The answer-time fields of a claim filed (or filed again) now: due within `claimReviewHours`, nothing answered yet. */
+export const claimFiled = (ctx: CallContext) => ({ dueBy: ctx.now + ctx.settings.claimReviewHours * HOUR, review_date: null, answer_date: null, pay_date: null })
 
 async function pendingClaim(tx: Tx, id: string) {
   const rec = typeof id === 'string' && id !== '' ? await tx.get(CLAIMS, id) : null
@@ -48,8 +54,10 @@ export const claimNeedsSecond = (ctx: CallContext, c: number) => c > Math.round(
 async function pay(tx: Tx, ctx: CallContext, rec: Doc, c: number, reply: string) {
   const uid = typeof rec.userid === 'string' ? rec.userid : ''
   // the claims list shows the amount as it is stored, so it is kept as yuan text with two decimals
-  await tx.update(CLAIMS, rec._id, { status: 2, money: (c / 100).toFixed(2), hy_opinion: reply, update_date: ctx.now, approval: null })
-  await credit(tx, ctx, { uid, kind: '补贴奖励', amount: c / 100, currency: 'yuan', source: SOURCE_APPROVE, note: rec._id })
+  await tx.update(CLAIMS, rec._id, { status: 2, money: (c / 100).toFixed(2), hy_opinion: reply, update_date: ctx.now, answer_date: ctx.now, pay_date: ctx.now, approval: null })
+  const trace = typeof rec.trace === 'string' ? rec.trace : undefined
+  await credit(tx, ctx, { uid, kind: '补贴奖励', amount: c / 100, currency: 'yuan', source: SOURCE_APPROVE, note: rec._id, trace })
+  if (trace) await settleTrace(tx, ctx, trace, { outcome: 'credited', reason: 'approved', text: reply || '补贴已到账', yuan: c / 100 })
 }
 
 /**
@@ -67,7 +75,7 @@ export async function approveClaim(tx: Tx, ctx: CallContext, id: string, money: 
   }
   if (!by) throw new Refusal(403, '该金额需两人审批')
   const ask = newAsk(by, c / 100, ctx.now, reply)
-  await tx.update(CLAIMS, id, { approval: ask })
+  await tx.update(CLAIMS, id, { approval: ask, review_date: rec.review_date ?? ctx.now })
   return ask
 }
 
@@ -87,6 +95,7 @@ export async function cancelClaimAsk(tx: Tx, _ctx: CallContext, id: string): Pro
 
 /** Staff: reject a claim awaiting review (1 → 3) with a reply the user sees; the user may edit and file it again. */
 export async function rejectClaim(tx: Tx, ctx: CallContext, id: string, reply: string): Promise<void> {
-  await pendingClaim(tx, id)
-  await tx.update(CLAIMS, id, { status: 3, hy_opinion: typeof reply === 'string' ? reply : '', update_date: ctx.now, approval: null })
+  const rec = await pendingClaim(tx, id)
+  if (typeof rec.trace === 'string') await settleTrace(tx, ctx, rec.trace, { outcome: 'refused', reason: 'rejected', text: reply || '申请未通过', next: { label: '修改后重新提交', page: 'pages/lingqu/my-back' } })
+  await tx.update(CLAIMS, id, { status: 3, hy_opinion: typeof reply === 'string' ? reply : '', update_date: ctx.now, answer_date: ctx.now, approval: null })
 }

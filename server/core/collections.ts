@@ -25,6 +25,10 @@ export const TRIALS = 'game-trials'
 export const TASK_LOG = 'task-log'
 export const NEWS = 'news-with-ad-article'
 export const NEWS_READS = 'news-reads'
+/** The task record: every attempt to earn, `{uid, time, day, task, outcome, reason, text, next?, yuan?, coin?, ref?, count}`. */
+export const TASK_TRACES = 'task-traces'
+/** Partner wall reports that were handled, `_id` `<wall>:<order id>` (an order pays once): `{wall, order, uid, outcome, yuan, trace, time}`. */
+export const PARTNER_ORDERS = 'partner-orders'
 
 // the game library
 export const GAMES = 'vx-games'
@@ -82,6 +86,8 @@ export const META = '_meta'
 export const DEV_OUTBOX = 'dev-sms-outbox'
 /** The first outcome of each keyed function call, for a day (server/core/idempotency.ts). */
 export const IDEMPOTENCY = 'idempotency-keys'
+/** The withdrawal rules as rendered, one record a version. */
+export const WITHDRAW_RULES = 'withdraw-rules'
 
 /** The settings tables every start and key refresh reads: written by staff, read on most requests. */
 export const CACHED_COLLECTIONS: string[] = [...Object.values(SETTING_COLLECTIONS), GAME_CLASSES]
@@ -115,14 +121,23 @@ export const INDEXES: Record<string, IndexDef[]> = {
   [LEDGER]: [{ path: 'uid' }, { paths: ['userid', 'status'], order: 'time' }, { path: 'userid', order: 'time' }, { order: 'time' }],
   // besides the queue: the transfers not yet settled, all records by date and those settled by date (figures,
   // export), those to one account
-  [WITHDRAWAL]: [...OWNED_QUEUE, { path: 'paying' }, { order: 'creat_date' }, { paths: ['status'], order: 'update_date' }, { path: 'alipay' }],
+  [WITHDRAWAL]: [...OWNED_QUEUE, { paths: ['userid'], order: 'creat_date' }, { path: 'paying' }, { order: 'creat_date' }, { paths: ['status'], order: 'update_date' }, { path: 'alipay' }],
   // one record's calls, in order
   [PAYOUT_LOG]: [{ path: 'withdrawal', order: 'time' }],
+  // the newest version of the withdrawal rules
+  [WITHDRAW_RULES]: [{ order: 'time' }],
   [CLAIMS]: OWNED_QUEUE,
   [FEEDBACK]: OWNED_QUEUE,
   // one user's trial of one game on one day
   [TRIALS]: [{ paths: ['uid', 'day', 'game'] }],
   [TASK_LOG]: [{ path: 'userid' }],
+  // one user's record newest first, by task, by outcome or both (also the newest entry of a task, for collapsing)
+  [TASK_TRACES]: [
+    { path: 'uid', order: 'time' },
+    { paths: ['uid', 'task'], order: 'time' },
+    { paths: ['uid', 'outcome'], order: 'time' },
+    { paths: ['uid', 'task', 'outcome'], order: 'time' },
+  ],
   // every lookup is one user's: by article, or the readings not yet paid
   [NEWS_READS]: [{ paths: ['uid', 'news_id'] }, { paths: ['uid', 'paid'] }],
   // uploads not yet known to be referenced, oldest first, for the orphan sweep

@@ -2,6 +2,7 @@
 import type { CallContext, Tx } from './types'
 import { Refusal } from './types'
 import { LEDGER, USERS } from './collections'
+import { noteCredit } from './trace'
 
 export interface Entry {
   uid: string
@@ -13,6 +14,8 @@ export interface Entry {
   /** The action that made the change, e.g. "appreq/updatedata/updateFullAd". */
   source: string
   note?: string
+  /** The task-record entry the change belongs to; a credit in a traced call gets the call's own. */
+  trace?: string
 }
 
 const FIELD = { yuan: 'income', coin: 'jb' } as const
@@ -34,7 +37,9 @@ function check(e: Entry): void {
   if (e.currency === 'yuan' && Math.abs(cents(e.amount) - e.amount * 100) > 1e-6) throw new Refusal(400, '金额至多两位小数')
 }
 
-async function apply(tx: Tx, ctx: Pick<CallContext, 'now'>, e: Entry, sign: 1 | -1): Promise<number> {
+type Ctx = Pick<CallContext, 'now' | 'trace'>
+
+async function apply(tx: Tx, ctx: Ctx, e: Entry, sign: 1 | -1): Promise<number> {
   check(e)
   const user = await tx.get(USERS, e.uid)
   if (!user) throw new Refusal(404, '用户不存在')
@@ -43,7 +48,9 @@ async function apply(tx: Tx, ctx: Pick<CallContext, 'now'>, e: Entry, sign: 1 | 
   const next = e.currency === 'yuan' ? (cents(cur) + sign * cents(e.amount)) / 100 : cur + sign * e.amount
   if (next < 0) throw new Refusal(1, e.currency === 'yuan' ? '余额不足' : '金币不足')
   await tx.update(USERS, e.uid, { [field]: next })
+  const trace = e.trace ?? (sign > 0 && ctx.trace ? noteCredit(ctx, e.uid, e.currency, e.amount) : undefined)
   await tx.insert(LEDGER, {
+    ...(trace ? { trace } : {}),
     uid: e.uid, userid: e.uid, kind: e.kind, amount: sign * e.amount, currency: e.currency, source: e.source,
     note: e.note ?? '', balance: next, time: ctx.now,
     // what the fund details screen lists the entry under
@@ -53,6 +60,6 @@ async function apply(tx: Tx, ctx: Pick<CallContext, 'now'>, e: Entry, sign: 1 | 
 }
 
 /** Add to a balance. Returns the new balance. */
-export const credit = (tx: Tx, ctx: Pick<CallContext, 'now'>, e: Entry) => apply(tx, ctx, e, 1)
+export const credit = (tx: Tx, ctx: Ctx, e: Entry) => apply(tx, ctx, e, 1)
 /** Take from a balance; refuses (code 1) to go below 0. Returns the new balance. */
-export const debit = (tx: Tx, ctx: Pick<CallContext, 'now'>, e: Entry) => apply(tx, ctx, e, -1)
+export const debit = (tx: Tx, ctx: Ctx, e: Entry) => apply(tx, ctx, e, -1)

@@ -64,6 +64,8 @@ export interface Settings {
   signInStep: number
   /** Withdrawals of one amount: one per user in this window (0 turns it off). */
   withdrawalWindowMs: number
+  /** Withdrawals under review one user may have at once (0: no limit). */
+  withdrawPendingMax: number
   /** Red packets for news reading. */
   newsPacketPoints: number
   newsPointsPerArticle: number
@@ -85,8 +87,19 @@ export interface Settings {
   claimMaxReward: number
   twoPersonAbove: number
   withdrawTwoPersonAbove: number
-  /** Hours after which a waiting claim shows as overdue on the console's start page. */
+  /**
+   * Hours within which a filed claim / withdrawal is promised an answer ("预计 48 小时内审核"); later it is overdue,
+   * in the app and in the console.
+   */
   claimReviewHours: number
+  withdrawAnswerHours: number
+  /** The most one partner wall report may credit, in yuan, per wall; and how far a report's time may be off ours. */
+  duoyouMaxYuan: number
+  taojinMaxYuan: number
+  yuwanMaxYuan: number
+  jxwMaxYuan: number
+  shanyouMaxYuan: number
+  partnerReportWindowMs: number
   /** The payout provider (manual when unset). */
   payout?: PayoutConfig
 
@@ -210,6 +223,7 @@ const RULES: { [K in keyof WithDefault]: Rule<WithDefault[K]> } = {
   spreadSecond: [positive, 0.5],
   signInStep: [positive, 0.1],
   withdrawalWindowMs: [number, 24 * 60 * MINUTE],
+  withdrawPendingMax: [nonNegativeWhole, 0],
   newsPacketPoints: [positive, 20],
   newsPointsPerArticle: [positive, 2],
   newsRedPacket: [positive, 0.1],
@@ -225,6 +239,13 @@ const RULES: { [K in keyof WithDefault]: Rule<WithDefault[K]> } = {
   twoPersonAbove: [yuanUpTo(10_000), 5],
   withdrawTwoPersonAbove: [yuanUpTo(1_000_000), 100],
   claimReviewHours: [positive, 48],
+  withdrawAnswerHours: [positive, 24],
+  duoyouMaxYuan: [yuanUpTo(1000), 10],
+  taojinMaxYuan: [yuanUpTo(1000), 10],
+  yuwanMaxYuan: [yuanUpTo(1000), 10],
+  jxwMaxYuan: [yuanUpTo(1000), 10],
+  shanyouMaxYuan: [yuanUpTo(1000), 10],
+  partnerReportWindowMs: [positive, 10 * MINUTE],
 }
 
 // the keys without a default: unset unless given
@@ -296,7 +317,14 @@ export const TUNABLES: Partial<Record<TunableKey, Tunable>> = {
   claimMaxReward: { label: '单笔补贴上限', unit: '元', max: 10_000 },
   twoPersonAbove: { label: '补贴双人复核起点', unit: '元', max: 10_000 },
   withdrawTwoPersonAbove: { label: '提现双人复核起点', unit: '元', max: 1_000_000 },
-  claimReviewHours: { label: '补贴审核超时', unit: '小时', max: 24 * 30, whole: true },
+  withdrawPendingMax: { label: '同时审核中的提现笔数上限（0为不限）', unit: '次', max: 100, whole: true },
+  claimReviewHours: { label: '补贴预计审核时长（超过即超时）', unit: '小时', max: 24 * 30, whole: true },
+  withdrawAnswerHours: { label: '提现预计审核时长', unit: '小时', max: 24 * 30, whole: true },
+  duoyouMaxYuan: { label: '多游单笔回传上限', unit: '元', max: 1000 },
+  taojinMaxYuan: { label: '91淘金单笔回传上限', unit: '元', max: 1000 },
+  yuwanMaxYuan: { label: '鱼丸单笔回传上限', unit: '元', max: 1000 },
+  jxwMaxYuan: { label: '聚享玩单笔回传上限', unit: '元', max: 1000 },
+  shanyouMaxYuan: { label: '闪游单笔回传上限', unit: '元', max: 1000 },
 }
 
 export const isTunable = (key: string): key is TunableKey => Object.hasOwn(TUNABLES, key)

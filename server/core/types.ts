@@ -1,6 +1,7 @@
 // Contracts of the local backend: the document store, actions and access rules.
 import type { Static, TObject } from '@sinclair/typebox'
 import type { Settings } from './settings'
+import type { TaskCode, TraceState } from './trace'
 
 export type Doc = { _id: string; [k: string]: unknown }
 
@@ -92,6 +93,8 @@ export interface CallContext {
   /** The raw token of the call (never logged). */
   token?: string
   settings: Settings
+  /** The task-record entry of a traced call being run (server/core/trace.ts). */
+  trace?: TraceState
 }
 
 /** Server settings, parsed at start (server/core/settings.ts). */
@@ -116,6 +119,11 @@ export interface ActionDef<S extends TObject | undefined = TObject | undefined, 
    * behind them. A write in it throws (the call answers code 500), so mark only actions that never write.
    */
   readOnly?: boolean
+  /**
+   * The earning task the action is an attempt at: the runner writes its task-record entry, credited with what its
+   * `credit()` calls booked (see `traceAs`), or refused with the refusal's reason and words.
+   */
+  task?: TaskCode
   /**
    * Optional slow work done before the transaction opens (password hashing, say), with read-only access to the
    * store; the caller is not identified yet (`ctx.uid` is unset). Its result is handed to `run`, which must check
@@ -143,7 +151,13 @@ export function defineAction<S extends TObject | undefined = undefined, R = any>
 
 /** Thrown inside an action to answer a refusal: rolls the transaction back and replies `{code, message}`. */
 export class Refusal extends Error {
-  constructor(public readonly code: number, message: string, public readonly extra: Record<string, unknown> = {}) {
+  constructor(
+    public readonly code: number,
+    message: string,
+    public readonly extra: Record<string, unknown> = {},
+    /** The reason code its task-record entry gets; by default the one its words map to (server/core/trace.ts). */
+    public readonly reason?: string,
+  ) {
     super(message)
   }
 }
@@ -211,6 +225,8 @@ export interface CollectionRule {
   add?(role: Role, doc: Record<string, unknown>): true | string
   /** Named server-side actions that may run with an add (after the insert, same transaction; `doc._id` set). */
   addActions?: Record<string, (tx: Tx, ctx: CallContext, doc: Doc) => Promise<Result | void>>
+  /** The earning task each add action is an attempt at, traced like an action's `task`. */
+  addTasks?: Record<string, TaskCode>
 }
 
 /**

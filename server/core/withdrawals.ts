@@ -18,6 +18,7 @@ import { credit, debit } from './ledger'
 import { callerToday } from './tasks'
 import { ADMIN_DATA, LEDGER, PAYOUT_LOG, USERS, WITHDRAWAL } from './collections'
 import { repeat } from './repeat'
+import { factsOf, firstMiss } from './withdraw-rules'
 import { ASK_WAITING, askOf, confirmable, dropAsk, newAsk, type Ask, type Asker } from './approval'
 import { openPayout, type PayoutCall, type PayoutOrder, type PayoutOutcome, type PayoutProvider } from '../providers/payout'
 
@@ -26,13 +27,8 @@ export const STATUS = { pending: 1, paid: 2, refused: 3, closed: 4 } as const
 /** The amounts the withdrawal screen offers until the settings record says otherwise. */
 export const BUILT_IN_AMOUNTS = [1, 15, 30, 100, 200, 500]
 const TX_FIELDS = ['one_tx', 'two_tx', 'three_tx', 'four_tx', 'five_tx', 'six_tx']
-/** Amounts that need the day's sign-in done first. */
-export const SIGN_IN_AMOUNTS = [1, 15]
-
 export const SOURCE_REQUEST = 'appreq/updatedata/updateTx'
 export const SOURCE_CLOSE = 'withdrawal/close'
-
-const NO_ACCOUNT = '请先在“绑支付宝”页面绑定提现账号，再来提现'
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -46,11 +42,6 @@ export async function currentAmounts(tx: Pick<Tx, 'find'>): Promise<number[]> {
   return TX_FIELDS.map((f) => Number(rec[f])).filter((v) => Number.isFinite(v) && v > 0)
 }
 
-/** Whether the user has signed in today (day-bound fields already rolled to today). */
-export function signedInToday(user: Doc): boolean {
-  return num(user.task_status) > 0
-}
-
 export interface WithdrawalRequest {
   name: string
   alipay: string
@@ -61,29 +52,18 @@ export interface WithdrawalRequest {
 export async function requestWithdrawal(tx: Tx, ctx: CallContext, req: WithdrawalRequest): Promise<string> {
   const user = await callerToday(tx, ctx)
   const uid = user._id
+  const money = req.money
+  const c = cents(money)
+  // every rule the wallet states refuses here, with the same check; a stale account on the screen right after
+  // a missing one
+  const miss = firstMiss(await factsOf(tx, ctx, user, await currentAmounts(tx)), money)
+  if (miss?.rule === 'account') throw new Refusal(1, miss.message)
   const name = str(user.name)
   const alipay = str(user.alipay)
-  if (name === '' || alipay === '') throw new Refusal(1, NO_ACCOUNT)
   if (req.name !== name || req.alipay !== alipay) {
     throw new Refusal(1, '提现账号与绑定的账号不一致，请返回后重新进入提现页面')
   }
-  const money = req.money
-  const c = cents(money)
-  const amounts = await currentAmounts(tx)
-  if (!(c > 0) || !amounts.some((a) => cents(a) === c)) {
-    throw new Refusal(1, '该提现金额已调整，请重新进入提现页面选择金额')
-  }
-  if (SIGN_IN_AMOUNTS.some((a) => cents(a) === c) && !signedInToday(user)) {
-    throw new Refusal(1, '1元和15元档位需先完成今日签到，请签到后再来提现')
-  }
-  const windowMs = ctx.settings.withdrawalWindowMs
-  if (windowMs > 0) {
-    const mine = await tx.find(WITHDRAWAL, { where: { userid: uid } })
-    if (mine.some((r) => cents(num(r.money)) === c && num(r.creat_date) > ctx.now - windowMs)) {
-      throw new Refusal(1, '该档位24小时内只能提现一次，请选择其他档位或明天再来')
-    }
-  }
-  if (cents(num(user.income)) < c) throw new Refusal(1, '余额不足')
+  if (miss) throw new Refusal(1, miss.message)
   const id = await tx.insert(WITHDRAWAL, {
     userid: uid,
     name,
@@ -93,10 +73,16 @@ export async function requestWithdrawal(tx: Tx, ctx: CallContext, req: Withdrawa
     not_pass: '',
     creat_date: ctx.now,
     update_date: ctx.now,
+    ...withdrawalFiled(ctx),
   })
   await debit(tx, ctx, { uid, kind: '提现', amount: c / 100, currency: 'yuan', source: SOURCE_REQUEST, note: id })
   return id
 }
+
+/** The answer-time fields of a record filed (or filed again) now: due within `withdrawAnswerHours`, nothing answered yet. */
+export const withdrawalFiled = (ctx: CallContext) => ({
+  filed_date: ctx.now, dueBy: ctx.now + ctx.settings.withdrawAnswerHours * 3600_000, review_date: null, answer_date: null, pay_date: null,
+})
 
 async function load(tx: Tx, id: string): Promise<Doc> {
   const rec = typeof id === 'string' && id !== '' ? await tx.get(WITHDRAWAL, id) : null
@@ -126,7 +112,7 @@ function expectPayable(ctx: CallContext, rec: Doc, confirmed: boolean) {
 export async function payWithdrawal(tx: Tx, ctx: CallContext, id: string, confirmed = false): Promise<void> {
   const rec = await load(tx, id)
   expectPayable(ctx, rec, confirmed)
-  await tx.update(WITHDRAWAL, id, { status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now, payout_note: '' })
+  await tx.update(WITHDRAWAL, id, { status: STATUS.paid, update_date: ctx.now, answer_date: ctx.now, pay_date: ctx.now, payout_note: '' })
 }
 
 /** Staff: the first of two asks to pay a record that needs a second look. Answers the ask. */
@@ -136,7 +122,7 @@ export async function askWithdrawalPay(tx: Tx, ctx: CallContext, id: string, by:
   if (askOf(rec)) throw new Refusal(409, ASK_WAITING)
   if (!withdrawalNeedsSecond(ctx, rec)) throw new Refusal(409, '该笔提现无需复核，可直接打款')
   const ask = newAsk(by, cents(num(rec.money)) / 100, ctx.now)
-  await tx.update(WITHDRAWAL, id, { approval: ask })
+  await tx.update(WITHDRAWAL, id, { approval: ask, review_date: rec.review_date ?? ctx.now })
   return ask
 }
 
@@ -162,7 +148,7 @@ export async function cancelWithdrawalAsk(tx: Tx, _ctx: CallContext, id: string)
 export async function refuseWithdrawal(tx: Tx, ctx: CallContext, id: string, reason: string): Promise<void> {
   const rec = await load(tx, id)
   expect(rec, STATUS.pending, '拒绝')
-  await tx.update(WITHDRAWAL, id, { status: STATUS.refused, not_pass: typeof reason === 'string' ? reason : '', update_date: ctx.now, payout_note: '', approval: null })
+  await tx.update(WITHDRAWAL, id, { status: STATUS.refused, not_pass: typeof reason === 'string' ? reason : '', update_date: ctx.now, answer_date: ctx.now, payout_note: '', approval: null })
 }
 
 /** Staff: close a refused record for good (3 → 4); its amount goes back to the balance. */
@@ -187,11 +173,12 @@ export function refileAllowed(uid: string | undefined, rec: Doc, patch: Record<s
 }
 
 /** The re-filing as written: the record takes the name and account the owner has bound now (its own without one). */
-export async function refiling(tx: Pick<Tx, 'get'>, uid: string, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const user = await tx.get(USERS, uid)
+export async function refiling(tx: Pick<Tx, 'get'>, ctx: CallContext, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const user = await tx.get(USERS, ctx.uid as string)
   const name = str(user?.name)
   const alipay = str(user?.alipay)
-  return name !== '' && alipay !== '' ? { ...patch, name, alipay } : patch
+  const filed = { ...patch, ...withdrawalFiled(ctx) }
+  return name !== '' && alipay !== '' ? { ...filed, name, alipay } : filed
 }
 
 // ---- transfers through a payout provider ----
@@ -215,7 +202,7 @@ const orderOf = (rec: Doc): PayoutOrder => ({ id: rec._id, amount: cents(num(rec
 export async function startPayout(tx: Tx, ctx: CallContext, id: string, attempt: string, confirmed = false): Promise<PayoutOrder> {
   const rec = await load(tx, id)
   expectPayable(ctx, rec, confirmed)
-  await tx.update(WITHDRAWAL, id, { paying: true, pay_attempt: attempt, pay_started: ctx.now, payout_note: '' })
+  await tx.update(WITHDRAWAL, id, { paying: true, pay_attempt: attempt, pay_started: ctx.now, review_date: rec.review_date ?? ctx.now, payout_note: '' })
   return orderOf(rec)
 }
 
@@ -235,10 +222,10 @@ export async function settlePayout(tx: Tx, ctx: CallContext, id: string, attempt
   const done = { paying: false, pay_attempt: '' }
   switch (outcome.kind) {
     case 'paid':
-      await tx.update(WITHDRAWAL, id, { ...done, status: STATUS.paid, update_date: ctx.now, pay_date: ctx.now, payout_order: outcome.orderId ?? '', payout_note: '' })
+      await tx.update(WITHDRAWAL, id, { ...done, status: STATUS.paid, update_date: ctx.now, answer_date: ctx.now, pay_date: ctx.now, payout_order: outcome.orderId ?? '', payout_note: '' })
       return 'paid'
     case 'refused':
-      await tx.update(WITHDRAWAL, id, { ...done, status: STATUS.refused, not_pass: outcome.reason, update_date: ctx.now, payout_note: '' })
+      await tx.update(WITHDRAWAL, id, { ...done, status: STATUS.refused, not_pass: outcome.reason, update_date: ctx.now, answer_date: ctx.now, payout_note: '' })
       return 'refused'
     case 'waiting':
     case 'absent':

@@ -7,7 +7,7 @@ const keys: Record<number, { mid: string; key: string }[]> = {
   3: [{ mid: 'jm1', key: 'jk1' }],
   4: [{ mid: 'sm1', key: 'sk1' }],
 }
-const lookup: KeyLookup = async (status) => keys[status] ?? []
+const lookup: KeyLookup = async (status) => (keys[status] ?? []).map((k) => ({ ...k, callbackKey: k.key }))
 
 // Queries as the app's links carry them (the browser percent-encodes spaces and non-ASCII on the way).
 const good: [string, string][] = [
@@ -23,7 +23,7 @@ const good: [string, string][] = [
 
 describe('partner wall stand-ins', () => {
   it.each(good)('%s accepts a correctly signed link', async (wall, q) => {
-    expect(await checkWall(wall, q, lookup)).toMatchObject({ ok: true, user: 'u1' })
+    expect(await checkWall(wall, q, lookup)).toMatchObject({ ok: true, user: 'u1', mid: expect.stringMatching(/^[dtjs]m1$/) })
   })
 
   it.each([

@@ -1,25 +1,19 @@
-// Local stand-ins for the partner task walls: each checks the link's signature
-// the way its partner does and shows the result with a few demo tasks.
-import { createHash } from 'node:crypto'
+// Local stand-ins for the partner task walls: each checks the link's signature the way its partner does, shows
+// the result with a few demo tasks, and on a tap reports a completion or a refusal to our callback, signed as
+// the partner signs it.
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { DocStore } from '../core/types'
 import { Type, type Static } from '../core/input'
-import { SETTING_COLLECTIONS } from '../core/collections'
+import { PARTNERS, DONE, REFUSED, b64, md5, signedReport, type KeyLookup, type WallName } from '../partners/walls'
 
-const md5 = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex')
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
+export type { KeyLookup, PartnerKey } from '../partners/walls'
+
 const encode = (text: string) => encodeURIComponent(text).replace(/%[0-9a-f]{2}/gi, (m) => m.toUpperCase())
 
-/** A partner's id and signing key as the app's settings hold them. */
-export type PartnerKey = { mid: string; key: string }
-/** Partner settings row `status`: 1 多游, 2 91淘金 and 鱼丸, 3 聚享玩, 4 闪游. */
-export type KeyLookup = (status: number) => Promise<PartnerKey[]>
-
-export type Check = { ok: true; user: string; device: string } | { ok: false; reason: string }
+export type Check = { ok: true; user: string; device: string; mid: string } | { ok: false; reason: string }
 
 type Wall = {
   title: string
-  status: number
   /** Query keys that must be present (possibly empty). */
   keys: string[]
   /** Query keys of the app id and the user id. */
@@ -31,9 +25,9 @@ type Wall = {
   device(q: Record<string, string>): string
 }
 
-export const WALLS: Record<string, Wall> = {
+export const WALLS: Record<WallName, Wall> = {
   duoyou: {
-    title: '多游任务中心', status: 1, mid: 'media_id', uid: 'user_id',
+    title: '多游任务中心', mid: 'media_id', uid: 'user_id',
     keys: ['media_id', 'user_id', 'device_ids', 'device_type', 'sign'],
     // the ids record goes into the signature percent-encoded, as it stands in the link
     sign: (q, key) => md5(`device_ids=${encode(q.device_ids)}&device_type=${q.device_type}&media_id=${q.media_id}&user_id=${q.user_id}&key=${key}`),
@@ -47,7 +41,7 @@ export const WALLS: Record<string, Wall> = {
     },
   },
   taojin: {
-    title: '91淘金 · 试玩赚钱', status: 2, mid: 'MtId', uid: 'MtIDUser',
+    title: '91淘金 · 试玩赚钱', mid: 'MtId', uid: 'MtIDUser',
     keys: ['MtId', 'MtIDUser', 'MobileModel', 'SysVer', 'sign'],
     sign: (q, key) => {
       const parts = 'IMEI' in q
@@ -58,19 +52,19 @@ export const WALLS: Record<string, Wall> = {
     device: (q) => q.IMEI || q.OAID || '',
   },
   shanyou: {
-    title: '闪游盒子 · 悬赏任务', status: 4, mid: 'channelId', uid: 'userId',
+    title: '闪游盒子 · 悬赏任务', mid: 'channelId', uid: 'userId',
     keys: ['channelId', 'userId', 'sign'],
     sign: (q, key) => md5(`${q.channelId}-${key}:sdkUserId=${q.userId}&`).toUpperCase(),
     device: () => '',
   },
   jxw: {
-    title: '聚享玩', status: 3, mid: 'mid', uid: 'resource_id',
+    title: '聚享玩', mid: 'mid', uid: 'resource_id',
     keys: ['mid', 'resource_id', 'sign', 'sysver'],
     sign: (q, key) => md5(`${q.mid}${q.resource_id}${key}`),
     device: (q) => q.device || q.oaid || '',
   },
   yuwan: {
-    title: '鱼丸游戏', status: 2, mid: 'appId', uid: 'mediaUserId',
+    title: '鱼丸游戏', mid: 'appId', uid: 'mediaUserId',
     keys: ['platform', 'deviceIdentity', 'appId', 'mediaUserId', 'sign', 'oaid'],
     sign: (q, key) => md5(`${key}${q.appId}${q.deviceIdentity}${q.mediaUserId}${q.oaid}${q.platform}`),
     device: (q) => q.deviceIdentity || q.oaid || '',
@@ -99,18 +93,18 @@ export function parseQuery(raw: string): Record<string, string> {
 
 /** Checks one wall link's query the way the partner does. */
 export async function checkWall(name: string, rawQuery: string, lookup: KeyLookup): Promise<Check> {
-  const wall = WALLS[name]
-  if (!wall) return { ok: false, reason: '未知的任务墙' }
+  if (!Object.hasOwn(WALLS, name)) return { ok: false, reason: '未知的任务墙' }
+  const wall = WALLS[name as WallName]
   const q = parseQuery(rawQuery)
   const missing = wall.keys.filter((k) => !(k in q))
   if (missing.length) return { ok: false, reason: `缺少参数：${missing.join('、')}` }
   if (name === 'taojin' && !('IMEI' in q) && !('OAID' in q)) return { ok: false, reason: '缺少参数：IMEI 或 OAID' }
   if (!q[wall.mid]) return { ok: false, reason: '媒体编号为空' }
   if (!q[wall.uid]) return { ok: false, reason: '用户编号为空' }
-  const keys = (await lookup(wall.status)).filter((k) => k.mid === q[wall.mid])
+  const keys = (await lookup(PARTNERS[name as WallName].row)).filter((k) => k.mid === q[wall.mid])
   if (!keys.length) return { ok: false, reason: `媒体编号 ${q[wall.mid]} 未登记` }
   if (!keys.some((k) => wall.sign(q, k.key) === q.sign)) return { ok: false, reason: '签名与参数不符' }
-  return { ok: true, user: q[wall.uid], device: wall.device(q) }
+  return { ok: true, user: q[wall.uid], device: wall.device(q), mid: q[wall.mid] }
 }
 
 const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -135,11 +129,16 @@ function page(name: string, wall: Wall): string {
 .task i{flex:none;width:44px;height:44px;border-radius:12px;background:#fee610;color:#1a1a1a;display:flex;align-items:center;justify-content:center;font-style:normal;font-size:18px;font-weight:700}
 .task b{display:block}.task small{color:#979492}.task span{margin-left:auto;color:#ff3b30;font-weight:700;white-space:nowrap}
 .bridge{font-size:12px;color:#979492;margin:0 16px 16px}
+.report{display:none;gap:12px;margin:0 12px 12px}.report button{flex:1;min-width:0;height:44px;border:0;border-radius:22px;font:inherit;font-size:15px}
+.report .done{background:#fee610;color:#1a1a1a}.report .refuse{background:#fff;color:#666;box-shadow:0 1px 4px rgba(0,0,0,.06)}
+.answer{margin:0 16px 12px;font-size:13px;color:#666;word-break:break-all}
 </style></head>
 <body>
 <div class="head"><h1>${esc(wall.title)}</h1><p>本地演示任务墙</p></div>
 <div class="card" id="state">校验中...</div>
 <div id="tasks"></div>
+<div class="report" id="report"><button class="done" data-outcome="done">完成任务</button><button class="refuse" data-outcome="refused">任务未通过</button></div>
+<p class="answer" id="answer"></p>
 <p class="bridge" id="bridge">应用桥接：未连接</p>
 <script>
 (function(){
@@ -157,25 +156,27 @@ function page(name: string, wall: Wall): string {
         document.getElementById('tasks').innerHTML = tasks.map(function(t){
           return '<div class="task"><i>' + t[0] + '</i><div><b>' + t[1] + '</b><small>' + t[2] + '</small></div><span>' + t[3] + '</span></div>';
         }).join('');
+        document.getElementById('report').style.display = 'flex';
       } else {
         st.innerHTML = '<div class="bad">签名错误</div><div class="why"></div>';
         st.querySelector('.why').textContent = res.reason || '';
       }
     })
     .catch(function(){ document.getElementById('state').textContent = '网络异常，请稍后再试'; });
+  // the partner's report of the first task, sent by the stand-in's server
+  Array.prototype.forEach.call(document.querySelectorAll('#report button'), function(btn){
+    btn.addEventListener('click', function(){
+      var out = document.getElementById('answer');
+      out.textContent = '回传中...';
+      fetch('./report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ query: raw, outcome: btn.getAttribute('data-outcome') }) })
+        .then(function(r){ return r.json() })
+        .then(function(res){ out.textContent = res.ok ? (res.outcome === 'done' ? '已回传：任务完成，奖励 ' + res.yuan + ' 元' : '已回传：任务未通过') : '回传失败：' + (res.reason || ''); })
+        .catch(function(){ out.textContent = '网络异常，请稍后再试'; });
+    });
+  });
 })();
 </script>
 </body></html>`
-}
-
-/** Partner ids and keys as the key refresh hands them to the app (enabled rows of the given status). */
-export function storedKeys(store: DocStore): KeyLookup {
-  return async (status) => {
-    const rows = await store.read.find(SETTING_COLLECTIONS.sw, {})
-    return rows
-      .filter((r) => r.enabled !== false && String(r.status) === String(status))
-      .map((r) => ({ mid: String(r.mid ?? ''), key: String(r.key ?? '') }))
-  }
 }
 
 const SHOPS: Record<string, { title: string; deal: string }> = {
@@ -198,6 +199,23 @@ function shopPage(shop: { title: string; deal: string; note?: string; action?: s
 }
 
 const CHECK_BODY = Type.Object({ query: Type.String({ maxLength: 4096 }) })
+const REPORT_BODY = Type.Object({ query: Type.String({ maxLength: 4096 }), outcome: Type.Union([Type.Literal('done'), Type.Literal('refused')]) })
+
+/** What the stand-ins report: the first demo task, or its refusal. */
+export const DEMO_REPORT = { yuan: '0.50', task: '开心消消乐 · 试玩 3 分钟', reason: '同一设备已参与过该任务' }
+
+/** The signed report a stand-in sends for the user of a correctly signed link; null for a link it refuses. */
+export async function demoReport(name: WallName, rawQuery: string, outcome: 'done' | 'refused', lookup: KeyLookup, now = Date.now()) {
+  const check = await checkWall(name, rawQuery, lookup)
+  if (!check.ok) return check
+  const row = (await lookup(PARTNERS[name].row)).find((k) => k.mid === check.mid)
+  const done = outcome === 'done'
+  const report = {
+    mid: check.mid, uid: check.user, order: `demo-${randomBytes(8).toString('hex')}`, yuan: done ? DEMO_REPORT.yuan : '0',
+    task: done ? DEMO_REPORT.task : '', status: done ? DONE : REFUSED, reason: done ? '' : DEMO_REPORT.reason, time: String(Math.floor(now / 1000)),
+  }
+  return { ok: true as const, body: signedReport(name, report, row?.callbackKey ?? '') }
+}
 
 /** Registers GET /dev/walls/<wall>/ (the wall), POST /dev/walls/<wall>/check, the demo shop pages /dev/shop/<name> and the group page /dev/group. */
 export function wallRoutes(lookup: KeyLookup) {
@@ -209,6 +227,16 @@ export function wallRoutes(lookup: KeyLookup) {
       app.post<{ Body: Static<typeof CHECK_BODY> }>(`/dev/walls/${name}/check`, { schema: { body: CHECK_BODY }, attachValidation: true }, async (req, reply) => {
         if (req.validationError) return reply.code(400).send({ ok: false, reason: req.validationError.message })
         return checkWall(name, req.body.query, lookup)
+      })
+      app.post<{ Body: Static<typeof REPORT_BODY> }>(`/dev/walls/${name}/report`, { schema: { body: REPORT_BODY }, attachValidation: true }, async (req, reply) => {
+        if (req.validationError) return reply.code(400).send({ ok: false, reason: req.validationError.message })
+        const made = await demoReport(name as WallName, req.body.query, req.body.outcome, lookup)
+        if (!made.ok) return made
+        const res = await app.inject({ method: 'POST', url: `/partners/${name}/callback`, payload: made.body })
+        const answer = res.json() as { code: number; msg: string }
+        return answer.code === 0
+          ? { ok: true, outcome: req.body.outcome, yuan: DEMO_REPORT.yuan, answer }
+          : { ok: false, reason: answer.msg, answer }
       })
     }
     for (const [name, shop] of Object.entries(SHOPS)) {

@@ -1,6 +1,7 @@
 import type { CollectionRule, Role } from '../core/types'
 import { Refusal } from '../core/types'
 import { openArticle, payRedPacket, recordReading } from '../core/news'
+import { traceAs } from '../core/trace'
 
 const KEYS = new Set(['userid', 'title', 'status', 'message', 'log_data', 'ip'])
 
@@ -33,6 +34,7 @@ const newsId = (doc: Record<string, unknown>) => ((doc.log_data ?? {}) as Record
 const rule: CollectionRule = {
   read: () => false,
   add: check,
+  addTasks: { 'update-new-number': 'news', 'news-money': 'redpacket' },
   addActions: {
     async 'news-open'(tx, ctx, doc) {
       needDone(doc)
@@ -41,6 +43,7 @@ const rule: CollectionRule = {
     async 'update-new-number'(tx, ctx, doc) {
       needDone(doc)
       const points = await recordReading(tx, ctx, ctx.uid as string, newsId(doc))
+      traceAs(ctx, { reason: 'counted', text: `阅读已计入红包积分（${points}/${ctx.settings.newsPacketPoints}）` })
       return { code: 0, counted: true, points }
     },
     async 'news-money'(tx, ctx, doc) {

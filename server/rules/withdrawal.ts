@@ -1,7 +1,7 @@
 import type { CollectionRule } from '../core/types'
 import { refileAllowed, refiling } from '../core/withdrawals'
 
-const FIELDS = ['_id', 'name', 'userid', 'alipay', 'money', 'update_date', 'creat_date', 'status', 'not_pass', 'paying']
+const FIELDS = ['_id', 'name', 'userid', 'alipay', 'money', 'update_date', 'creat_date', 'status', 'not_pass', 'paying', 'filed_date', 'dueBy', 'review_date', 'answer_date', 'pay_date']
 
 /**
  * Withdrawal records: an owner reads its own; the one change it may make is filing
@@ -16,7 +16,7 @@ const rule: CollectionRule = {
     return refileAllowed(role.uid, doc, patch, Date.now())
   },
   applyUpdate(tx, ctx, _doc, patch) {
-    return refiling(tx, ctx.uid as string, patch)
+    return refiling(tx, ctx, patch)
   },
 }
 

@@ -26,6 +26,8 @@ export const pages: PageDef[] = [
   p('pages/wallet/wallet', { title: '余额提现', button: true }),
   p('pages/money-detail/money-detail', { title: '资金明细', pullDown: true }),
   p('pages/withdrawal-state/withdrawal-state', { title: '提现明细', pullDown: true }),
+  p('pages/withdraw-rules/withdraw-rules', { title: '提现规则' }),
+  p('pages/task-record/task-record', { title: '任务记录', pullDown: true }),
   p('pages/spread-list/spread-list', { title: '邀请列表', button: true, pullDown: true }),
   p('pages/my-data/my-data', { title: '个人设置' }),
   p('pages/update-pwd/update-pwd', { title: '修改密码' }),

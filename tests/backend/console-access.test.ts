@@ -31,6 +31,7 @@ const ROUTES: [Method, string, Area, 'multipart'?][] = [
   ['GET', '/admin/feedback', 'feedback'],
   ['POST', '/admin/feedback/:id/answer', 'feedback'],
   ['GET', '/admin/users', 'users.read'],
+  ['GET', '/admin/users/:id', 'users.read'],
   ['POST', '/admin/users/:id/status', 'users'],
   ['GET', '/admin/risk', 'risk'],
   ['GET', '/admin/risk/users/:id', 'risk'],

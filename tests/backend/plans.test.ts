@@ -13,7 +13,7 @@ import { seedSkewed, type SkewedWorld } from './lib/skewed'
 import { TEST_REWARDED } from './lib/ads'
 
 /** Tables that grow with the users, their records or the library. */
-const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas', 'idempotency-keys', 'account-devices', 'ad-sessions', 'ad-views', 'ad-stats']
+const GROWING = ['uni-id-users', 'uni-id-tokens', 'ledger', 'withdrawal', 'lingqu', 'feedback', 'task-log', 'news-reads', 'vx-games', 'game-trials', 'files', 'daily-quotas', 'idempotency-keys', 'account-devices', 'ad-sessions', 'ad-views', 'ad-stats', 'task-traces']
 
 /** Calls whose statements are not held to the guard yet, each with its reason. */
 const PENDING: Record<string, string> = {}
@@ -107,7 +107,14 @@ async function scenario() {
   await fnCall(h, 'appreq', 'updatedata/updateQdTwo')
   await fnCall(h, 'appreq', 'updatedata/updateCjTwo')
   await fnCall(h, 'appreq', 'updatedata/updateSpreadMoney')
+  await fnCall(h, 'appreq', 'updatedata/wallVisit', { wall: 'duoyou' })
+  await fnCall(h, 'appreq', 'updatedata/wallVisit', { wall: 'duoyou' })
   await fnCall({ ...h, idempotencyKey: 'plans-tx-1' }, 'appreq', 'updatedata/updateTx', { name: '测试', alipay: 'sk0@example.com', money: 1, status: 1 })
+  await fnCall(h, 'appreq', 'getdata/withdrawState')
+  await fnCall(h, 'appreq', 'getdata/withdrawRules')
+  for (const filter of [{}, { task: 'ad' }, { outcome: 'refused' }, { task: 'ad', outcome: 'credited' }, { before: Date.now(), limit: 1 }]) {
+    await fnCall(h, 'appreq', 'getdata/taskRecords', filter)
+  }
   const claim: any = await fnCall(h, 'appreq-two', 'userabout/lingQu', { opinion: '补贴截图' })
   await fnCall(h, 'appreq-two', 'userabout/lingQuUpdate', { id: String(claim?.data?.id ?? 'none'), opinion: '再次提交' })
   await fnCall(h, 'appreq-two', 'userabout/feedback', { opinion: '意见' })

@@ -113,11 +113,20 @@ function textBoxes(page: Page) {
         weight: Number(s.fontWeight) || 400,
       })
     }
+    const pinned = (el: HTMLElement) => {
+      for (let e: HTMLElement | null = el; e && e !== root; e = e.parentElement) {
+        const p = getComputedStyle(e).position
+        if (p === 'sticky' || p === 'fixed') return true
+      }
+      return false
+    }
     const crossing: string[] = []
     const a = out.map((o) => o.rect)
     for (let i = 0; i < els.length; i++)
       for (let j = i + 1; j < els.length; j++) {
         if (els[i].contains(els[j]) || els[j].contains(els[i])) continue
+        // a bar pinned to the screen covers what scrolls beneath it by design
+        if (pinned(els[i]) !== pinned(els[j])) continue
         const w = Math.min(a[i][2], a[j][2]) - Math.max(a[i][0], a[j][0])
         const h = Math.min(a[i][3], a[j][3]) - Math.max(a[i][1], a[j][1])
         if (w > 2 && h > 2) crossing.push(`overlap: ${out[i].text} (${out[i].cls}) / ${out[j].text} (${out[j].cls})`)

@@ -60,6 +60,15 @@ export abstract class WebViewPage<D extends WebViewData = WebViewData> extends P
     if (link) this.data.url = link
   }
 
+  /** Tells the backend a partner wall was opened (its task record waits for the partner); never blocks or toasts. */
+  protected reportVisit(wall: string): void {
+    try {
+      this.rt.cloud.callFunction('appreq', { action: 'updatedata/wallVisit', data: { wall } }).catch(() => {})
+    } catch {
+      // the wall shows all the same
+    }
+  }
+
   protected user(): Record<string, any> {
     const u = this.rt.storage.get<Record<string, any>>('userinfo')
     return u && typeof u === 'object' ? u : {}

@@ -3,6 +3,7 @@ import { defineAction, Refusal } from '../../../core/types'
 import { isHouseGame, recordTrial } from '../../../core/tasks'
 import { Type, Text } from '../../../core/input'
 import { GAMES, USERS } from '../../../core/collections'
+import { traceAs } from '../../../core/trace'
 
 /**
  * Counts the download on the game (`load_num`), marks the user as one who has downloaded (`is_load` 1, which makes
@@ -10,6 +11,7 @@ import { GAMES, USERS } from '../../../core/collections'
  */
 export default defineAction({
   auth: 'user',
+  task: 'trial',
   params: Type.Object({ id: Text }),
   async run(tx, ctx, { id }) {
     const game = id ? await tx.get(GAMES, id) : null
@@ -19,6 +21,9 @@ export default defineAction({
     const user = await tx.get(USERS, uid)
     if (user && user.is_load !== 1) await tx.update(USERS, uid, { is_load: 1 })
     const counted = await recordTrial(tx, ctx, uid, isHouseGame(game, ctx.settings) ? 'house' : 'other', game._id)
+    traceAs(ctx, counted
+      ? { reason: 'counted', text: '试玩已计入今日签到任务', ref: game._id }
+      : { outcome: 'refused', reason: 'already_tried', text: '今天已试玩过这款游戏，换一款试试', ref: game._id, next: { label: '去试玩', page: 'pages/find/game' } })
     return { code: 0, message: '', data: { trial: counted } }
   },
 })

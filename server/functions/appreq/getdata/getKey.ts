@@ -10,7 +10,8 @@ export default defineAction({
     const out: Record<string, { data: unknown[] }> = {}
     for (const [list, collection] of Object.entries(SETTING_COLLECTIONS)) {
       const rows = await tx.find(collection, { orderBy: { field: 'sort', dir: 'asc' } })
-      out[list] = { data: rows.filter((r) => r.enabled !== false).map(({ enabled: _e, sort: _s, ...r }) => r) }
+      // a wall's report key never leaves the server
+      out[list] = { data: rows.filter((r) => r.enabled !== false).map(({ enabled: _e, sort: _s, callback_key: _c, ...r }) => r) }
     }
     return { code: 0, message: '', ...out, ip: ctx.ip }
   },

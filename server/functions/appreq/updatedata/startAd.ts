@@ -2,6 +2,7 @@ import { defineAction, Refusal } from '../../../core/types'
 import { callerToday } from '../../../core/tasks'
 import { countImpression, NO_AD_TEXT, pickCreative, publicCreative, startSession } from '../../../core/ads'
 import { FULL_AD_CAP_TEXT } from './updateFullAd'
+import { traceAs } from '../../../core/trace'
 
 /**
  * Starts a rewarded view: picks a rewarded creative for the caller, counts it as shown and opens a session whose
@@ -9,6 +10,8 @@ import { FULL_AD_CAP_TEXT } from './updateFullAd'
  */
 export default defineAction({
   auth: 'user',
+  // a refused start is a refused view; a started one is traced by its claim
+  task: 'ad',
   async run(tx, ctx) {
     const uid = ctx.uid as string
     const user = await callerToday(tx, ctx)
@@ -19,6 +22,7 @@ export default defineAction({
     const durationMs = creative.video!.durationMs
     await countImpression(tx, ctx, uid, d._id)
     const sessionId = await startSession(tx, ctx, uid, 'rewarded', d._id, durationMs)
+    traceAs(ctx, null)
     return { code: 0, message: '', data: { sessionId, creative, durationMs } }
   },
 })

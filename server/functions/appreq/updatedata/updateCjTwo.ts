@@ -28,6 +28,7 @@ const drawCell = (settings: Settings) => pickCell(settings.drawOdds, randomInt(S
  */
 export default defineAction({
   auth: 'user',
+  task: 'draw',
   async run(tx, ctx) {
     const uid = ctx.uid as string
     const user = await tx.get(USERS, uid)

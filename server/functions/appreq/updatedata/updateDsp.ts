@@ -16,6 +16,7 @@ export const DSP_CAP_TEXT = '今日视频奖励已达上限，明天再来'
  */
 export default defineAction({
   auth: 'user',
+  task: 'feed',
   params: SESSION_ID,
   async run(tx, ctx, p) {
     const uid = ctx.uid as string

@@ -17,6 +17,7 @@ export const SESSION_ID = Type.Object({ sessionId: Maybe(Type.String({ maxLength
  */
 export default defineAction({
   auth: 'user',
+  task: 'ad',
   params: SESSION_ID,
   async run(tx, ctx, p) {
     const uid = ctx.uid as string

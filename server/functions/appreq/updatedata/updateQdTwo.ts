@@ -13,6 +13,7 @@ const ADS_NEEDED = 5
  */
 export default defineAction({
   auth: 'user',
+  task: 'signin',
   async run(tx, ctx) {
     const uid = ctx.uid as string
     const user = await callerToday(tx, ctx)

@@ -2,6 +2,7 @@ import { defineAction } from '../../../core/types'
 import type { CallContext, Tx } from '../../../core/types'
 import { credit } from '../../../core/ledger'
 import { SPREAD_REWARDS, USERS } from '../../../core/collections'
+import { traceAs } from '../../../core/trace'
 
 /** Commission in yuan for a valid invitee, by level (1 direct, 2 the invitee's invitees). */
 const amountFor = (ctx: CallContext, level: 1 | 2): number => (level === 1 ? ctx.settings.spreadFirst : ctx.settings.spreadSecond)
@@ -33,8 +34,11 @@ export async function settleSpread(tx: Tx, ctx: CallContext, uid: string) {
 
 export default defineAction({
   auth: 'user',
+  task: 'invite',
   async run(tx, ctx) {
     const data = await settleSpread(tx, ctx, ctx.uid!)
+    // a look with no new commission is no attempt
+    traceAs(ctx, data.count ? { text: `邀请奖励到账：${data.count} 位好友` } : null)
     return { code: 0, message: '', data }
   },
 })

@@ -12,5 +12,6 @@ export default class DuoyouWall extends WebViewPage {
     if (!ids) return
     const sw = this.store.state.swList ?? {}
     this.show(duoyouLink({ base: this.rt.settings.duoyouBase ?? '', mid: sw.dlmid, key: sw.dlkey, uid, ids }))
+    this.reportVisit('duoyou')
   }
 }

@@ -30,7 +30,9 @@ export default class Feedback extends SubmitForm<FeedbackData> {
     return { opinion: '', opinionimg: [], noClick: true }
   }
 
-  onLoad() {
+  /** `text`: words to start from, e.g. the record an overdue answer is about. */
+  onLoad(query?: Record<string, string>) {
+    if (query?.text) this.setOpinion(query.text)
     this.c.fontFamily()
   }
 

@@ -138,7 +138,7 @@ describe('claims list', () => {
     await rt.flush()
     const reads = () => rt.fake.cloud.calls.filter((c) => c.name === 'lingqu').map((c) => c.body)
     expect(reads()[0]).toMatchObject({
-      where: { status: 1, userid: 'u1' }, field: 'userid,title,jbid,status,opinion,hy_opinion,opinionimg,money,creat_date',
+      where: { status: 1, userid: 'u1' }, field: 'userid,title,jbid,status,opinion,hy_opinion,opinionimg,money,creat_date,update_date,dueBy,review_date,answer_date,pay_date',
       orderBy: ['creat_date', 'desc'], limit: 20, getCount: true,
     })
     expect(page.footer.empty).toBe(true)

@@ -2,8 +2,9 @@ import type { AppContext } from '../../core/context'
 import { UserRecordsPage, type UserRecordsData } from '../../common/user-records'
 import { formatDateTime } from '../../common/format'
 import type { SubmittedRecord } from '../../common/submit-form'
+import { answerView, overdueFeedbackUrl, type AnsweredRecord } from '../../common/answer-time'
 
-export interface Claim extends SubmittedRecord {
+export interface Claim extends SubmittedRecord, Pick<AnsweredRecord, 'dueBy' | 'review_date' | 'answer_date' | 'pay_date' | 'update_date'> {
   hy_opinion?: string
 }
 
@@ -15,14 +16,14 @@ export const CLAIM_TABS = [
   { name: '未通过', id: '3', status: 3 },
 ]
 
-export const CLAIM_FIELDS = 'userid,title,jbid,status,opinion,hy_opinion,opinionimg,money,creat_date'
+export const CLAIM_FIELDS = 'userid,title,jbid,status,opinion,hy_opinion,opinionimg,money,creat_date,update_date,dueBy,review_date,answer_date,pay_date'
 
 export function stateText(status: unknown): string {
   return status === 1 ? '待审核' : status === 2 ? '已通过' : '未通过'
 }
 
 /** What one card shows. */
-export function claimCard(c: Claim) {
+export function claimCard(c: Claim, now = Date.now()) {
   const money = c.money
   const reply = typeof c.hy_opinion === 'string' ? c.hy_opinion : ''
   return {
@@ -33,6 +34,7 @@ export function claimCard(c: Claim) {
     reply,
     canEdit: c.status === 3,
     money: money === undefined || money === null || money === '' ? '' : String(money),
+    answer: answerView('claim', c as AnsweredRecord, now),
   }
 }
 
@@ -48,7 +50,8 @@ export default class MyBack extends UserRecordsPage<Claim, MyBackData> {
   }
 
   get cards() {
-    return this.list.state.list.map((c) => ({ c, v: claimCard(c) }))
+    const now = this.rt.timers.now()
+    return this.list.state.list.map((c) => ({ c, v: claimCard(c, now) }))
   }
 
   picUrl(fileID: string) {
@@ -57,6 +60,11 @@ export default class MyBack extends UserRecordsPage<Claim, MyBackData> {
 
   preview(fileID: string) {
     this.c.fdImg(this.c.imgUrl(fileID))
+  }
+
+  /** An overdue claim: the feedback screen, with the claim named. */
+  feedback(c: Claim) {
+    void this.c.navigate(overdueFeedbackUrl('claim', c as AnsweredRecord))
   }
 
   edit(c: Claim) {

@@ -66,6 +66,11 @@ export default class MoneyDetail extends UserRecordsPage<FundRow, MoneyDetailDat
     void this.getUser()
   }
 
+  /** Every task attempt with its outcome and reason. */
+  openTaskRecord() {
+    void this.c.navigate('/pages/task-record/task-record')
+  }
+
   async getUser() {
     const db = this.rt.cloud.database()
     try {

@@ -17,5 +17,6 @@ export default class TaojinWall extends WebViewPage {
     const device = 'oaid' in ids ? { oaid: ids.oaid } : { imei: ids.imei1 }
     const sw = this.store.state.swList ?? {}
     this.show(taojinLink({ base: this.rt.settings.taojinBase ?? '', mid: sw.tjmid, key: sw.tjkey, uid, model, release, device }))
+    this.reportVisit('taojin')
   }
 }

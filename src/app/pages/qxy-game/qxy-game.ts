@@ -12,5 +12,6 @@ export default class JxwWall extends WebViewPage {
     if (!device) return
     const sw = this.store.state.swList ?? {}
     this.show(jxwLink({ base: this.rt.settings.jxwBase ?? '', mid: sw.jxwmid, key: sw.jxwkey, uid, device }))
+    this.reportVisit('jxw')
   }
 }

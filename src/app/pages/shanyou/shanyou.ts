@@ -8,5 +8,6 @@ export default class ShanyouWall extends WebViewPage {
   onLoad(): void {
     const sw = this.store.state.swList ?? {}
     this.show(shanyouLink({ base: this.rt.settings.shanyouBase ?? '', mid: sw.symid, key: sw.sykey, uid: this.user()._id }))
+    this.reportVisit('shanyou')
   }
 }

@@ -160,6 +160,46 @@ describe('withdrawal screen: the request', () => {
   })
 })
 
+describe('withdrawal screen: what each amount still needs', () => {
+  const STATE = {
+    code: 0,
+    data: {
+      ok: true,
+      rulesVersion: '2026-03-10',
+      tiles: [
+        { money: 1, ok: false, reason: '需先完成今日签到' },
+        { money: 15, ok: true },
+        { money: 30, ok: false, reason: '今日已提现，明天 10:32 后可再提', until: 1 },
+      ],
+    },
+  }
+
+  it('the chosen tile’s reason is stated, and a tap toasts it without sending anything', async () => {
+    const { rt, page } = open()
+    rt.fake.cloud.on('appreq', 'getdata/withdrawState', STATE)
+    rt.fake.cloud.on('appreq', 'updatedata/updateTx', { code: 0 })
+    await rt.flush()
+    expect(page.heldReason).toBe('需先完成今日签到')
+    page.tabBar(2)
+    await page.withdrawalAdd()
+    await rt.flush()
+    expect(rt.toasts()).toEqual(['今日已提现，明天 10:32 后可再提'])
+    expect(txCalls(rt)).toEqual([])
+    page.tabBar(1)
+    expect(page.heldReason).toBe('')
+    await page.withdrawalAdd()
+    await rt.flush()
+    expect(txCalls(rt)).toHaveLength(1)
+  })
+
+  it('without an answer about the amounts the screen behaves as before', async () => {
+    const { rt, page } = open()
+    rt.fake.cloud.on('appreq', 'getdata/withdrawState', { code: 500, message: 'x' })
+    await rt.flush()
+    expect([page.data.tileStates, page.heldReason, rt.toasts()]).toEqual([[], '', []])
+  })
+})
+
 describe('withdrawal screen: a reply lost on the way back', () => {
   let backend: InProcessBackend
   let n = 0

@@ -21,6 +21,15 @@ export interface WalletData {
   noClick: boolean
   isShow: boolean
   succAD: boolean
+  /** What the backend says of each amount now; empty until it answered. */
+  tileStates: TileState[]
+}
+
+/** Whether an amount can be withdrawn now, and if not why. */
+export interface TileState {
+  money: number
+  ok: boolean
+  reason?: string
 }
 
 export const BUILT_IN_AMOUNTS = [1, 15, 30, 100, 200, 500]
@@ -40,6 +49,20 @@ export function tileLabel(t: WalletTile): string {
 }
 
 const cents = (v: number) => Math.round(v * 100) / 100
+
+/** The backend's word on a tile; none for an empty tile or before it answered. */
+export function stateOf(states: TileState[], t: WalletTile | undefined): TileState | undefined {
+  if (!t || t.money === '') return undefined
+  const money = t.money
+  return states.find((s) => cents(s.money) === cents(money))
+}
+
+function statesFrom(v: unknown): TileState[] {
+  if (!Array.isArray(v)) return []
+  return v
+    .filter((s) => s && typeof s === 'object' && typeof s.money === 'number')
+    .map((s) => ({ money: s.money, ok: s.ok === true, ...(typeof s.reason === 'string' && s.ok !== true ? { reason: s.reason } : {}) }))
+}
 /** One request of an amount is allowed a day: a pending record of that amount this recent is the one asked for. */
 const SAME_DAY_MS = 24 * 60 * 60 * 1000
 const LOST_REPLY = new Set(['NetworkError', 'TimeoutError'])
@@ -62,6 +85,7 @@ export default class Wallet extends Page<WalletData> {
       noClick: true,
       isShow: true,
       succAD: true,
+      tileStates: [],
     }
   }
 
@@ -104,7 +128,26 @@ export default class Wallet extends Page<WalletData> {
       }
     } catch (e) {
       this.c.errorout(e)
+      return
     }
+    await this.loadStates()
+  }
+
+  /** The state of each amount; a failed read leaves the tiles without one (the request still says why). */
+  async loadStates() {
+    try {
+      const res = await this.rt.cloud.callFunction('appreq', { action: 'getdata/withdrawState', data: {} })
+      const r = res?.result
+      if (r?.code === 0) this.data.tileStates = statesFrom(r.data?.tiles)
+    } catch {
+      // the tiles stay as they were
+    }
+  }
+
+  /** Why the chosen amount cannot be withdrawn now, or ''. */
+  get heldReason(): string {
+    const st = stateOf(this.data.tileStates, this.data.walletTabBars[this.data.tabIndex])
+    return st && !st.ok ? (st.reason ?? '') : ''
   }
 
   tabBar(index: number) {
@@ -130,8 +173,10 @@ export default class Wallet extends Page<WalletData> {
       this.c.showToast('请选择提现金额')
       return
     }
-    if (d.income < money) {
-      this.c.showToast('余额不足')
+    // the backend's reason where it gave one, so the toast says what the tile says
+    const held = this.heldReason
+    if (held !== '' || d.income < money) {
+      this.c.showToast(held || '余额不足')
       return
     }
     // offline at the tap, nothing is sent and the plain network message says so
@@ -146,6 +191,7 @@ export default class Wallet extends Page<WalletData> {
       if (r.code === 0) {
         d.income = cents(d.income - money)
         this.c.showToast('提现成功，24小时内到账')
+        void this.loadStates()
       } else {
         this.c.showToast(failureText(this.rt, r))
         if (r.code === 403) this.c.clearInfo()

@@ -69,7 +69,7 @@ describe('withdrawal records: the list', () => {
     await rt.flush()
     const q = rt.fake.cloud.calls[0].body
     expect(q).toMatchObject({ collection: 'withdrawal', where: { userid: 'u1', status: 1 }, orderBy: ['creat_date', 'desc'], limit: 20, getCount: true })
-    expect(q.field).toBe('_id,name,userid,alipay,money,update_date,creat_date,status,not_pass,paying')
+    expect(q.field).toBe('_id,name,userid,alipay,money,update_date,creat_date,status,not_pass,paying,filed_date,dueBy,review_date,answer_date,pay_date')
     expect(page.list.state.isnothing).toBe(1)
     expect(page.footer.loadMore).toBe(false)
     page.tabtap(1)

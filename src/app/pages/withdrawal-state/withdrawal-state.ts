@@ -2,6 +2,7 @@ import type { AppContext } from '../../core/context'
 import { UserRecordsPage } from '../../common/user-records'
 import { once } from '../../common/guard'
 import type { Runtime } from '../../../runtime/types'
+import { answerView, overdueFeedbackUrl, type AnsweredRecord } from '../../common/answer-time'
 
 export interface WithdrawalRecord {
   _id: string
@@ -15,6 +16,11 @@ export interface WithdrawalRecord {
   not_pass?: string
   /** A transfer has been sent and the payout service has not confirmed it yet. */
   paying?: boolean
+  filed_date?: number
+  dueBy?: number
+  review_date?: number
+  answer_date?: number
+  pay_date?: number
 }
 
 export interface WithdrawalStateData {
@@ -25,7 +31,7 @@ export interface WithdrawalStateData {
   noClick: boolean
 }
 
-export const FIELDS = '_id,name,userid,alipay,money,update_date,creat_date,status,not_pass,paying'
+export const FIELDS = '_id,name,userid,alipay,money,update_date,creat_date,status,not_pass,paying,filed_date,dueBy,review_date,answer_date,pay_date'
 export const DEFAULT_REFUSAL = '提现账户错误或未打开手机号查找'
 
 /** "提现名字：*" and the name less its first character. */
@@ -92,6 +98,16 @@ export default class WithdrawalState extends UserRecordsPage<WithdrawalRecord, W
       where: { userid: '', status: 1 },
       noClick: true,
     }
+  }
+
+  /** A record's answer time and timeline. */
+  answer(r: WithdrawalRecord) {
+    return answerView('withdrawal', r as AnsweredRecord, this.rt.timers.now())
+  }
+
+  /** An overdue record: the feedback screen, with the record named. */
+  feedback(r: WithdrawalRecord) {
+    void this.c.navigate(overdueFeedbackUrl('withdrawal', r as AnsweredRecord))
   }
 
   updateMoney(id: string) {

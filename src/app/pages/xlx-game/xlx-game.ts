@@ -11,5 +11,6 @@ export default class YuwanWall extends WebViewPage {
     if (!device) return
     const sw = this.store.state.swList ?? {}
     this.show(yuwanLink({ base: this.rt.settings.yuwanBase ?? '', mid: sw.tjmid, key: sw.tjkey, uid, device }))
+    this.reportVisit('yuwan')
   }
 }

@@ -1,0 +1,4 @@
+// The versions of the withdrawal rules: read through `getdata/withdrawRules` only.
+import { serverOnly } from '../core/rules'
+
+export default serverOnly()
