@@ -73,8 +73,11 @@ function live(d: Doc, day: string): boolean {
 export async function viewerKey(tx: Tx, ctx: Pick<CallContext, 'uid' | 'ip'>, deviceId?: string | null): Promise<string> {
   if (ctx.uid) return ctx.uid
   const device = (deviceId ?? '').trim()
-  return device ? `d${await deviceKey(tx, device)}` : `a${await deviceKey(tx, `address:${ctx.ip}`)}`
+  return device ? `d${await deviceKey(tx, device)}` : addressKey(tx, ctx.ip)
 }
+
+/** The stored form of a caller's address: a keyed hash, never the address. */
+export const addressKey = async (tx: Tx, ip: string) => `a${await deviceKey(tx, `address:${ip}`)}`
 
 const viewId = (viewer: string, creative: string, day: string) => `${viewer}:${creative}:${day}`
 

@@ -6,6 +6,7 @@ import type { CallContext, CollectionRule, Doc, DocStore, Result, Tx } from './t
 import { Refusal } from './types'
 import { TASK_TRACES } from './collections'
 import { dayOf } from './tasks'
+import { NO_AD_TEXT, SESSION_TEXT } from './ads'
 
 export const TASKS = {
   ad: '看视频', feed: '刷视频', signin: '签到', draw: '抽奖', news: '看资讯', redpacket: '资讯红包', trial: '试玩',
@@ -26,14 +27,14 @@ const TASK_DAY = 'pages/task-day/task-day'
 const REASONS: { text: string; reason: string; prefix?: boolean; next?: Next }[] = [
   { text: '今日观看上限了，明天再来', reason: 'daily_cap' },
   { text: '今日视频奖励已达上限，明天再来', reason: 'daily_cap' },
-  { text: '暂无广告，请稍后再试', reason: 'no_ad' },
-  { text: '广告未播放完毕', reason: 'not_finished', next: { label: '重新观看', page: TASK_DAY } },
-  { text: '观看时间不足一分钟，请继续观看', reason: 'too_short', next: { label: '继续观看', page: 'pages/video/video' } },
-  { text: '广告记录无效，请重新观看', reason: 'session_invalid', next: { label: '重新观看', page: TASK_DAY } },
-  { text: '视频记录无效，请重新进入', reason: 'session_invalid', next: { label: '重新进入', page: 'pages/video/video' } },
-  { text: '该广告奖励已领取', reason: 'already_credited' },
-  { text: '广告已过期，请重新观看', reason: 'session_expired', next: { label: '重新观看', page: TASK_DAY } },
-  { text: '视频记录已过期，请重新进入', reason: 'session_expired', next: { label: '重新进入', page: 'pages/video/video' } },
+  { text: NO_AD_TEXT, reason: 'no_ad' },
+  { text: SESSION_TEXT.rewarded.early, reason: 'not_finished', next: { label: '重新观看', page: TASK_DAY } },
+  { text: SESSION_TEXT.feed.early, reason: 'too_short', next: { label: '继续观看', page: 'pages/video/video' } },
+  { text: SESSION_TEXT.rewarded.invalid, reason: 'session_invalid', next: { label: '重新观看', page: TASK_DAY } },
+  { text: SESSION_TEXT.feed.invalid, reason: 'session_invalid', next: { label: '重新进入', page: 'pages/video/video' } },
+  { text: SESSION_TEXT.rewarded.used, reason: 'already_credited' },
+  { text: SESSION_TEXT.rewarded.expired, reason: 'session_expired', next: { label: '重新观看', page: TASK_DAY } },
+  { text: SESSION_TEXT.feed.expired, reason: 'session_expired', next: { label: '重新进入', page: 'pages/video/video' } },
   { text: '今天已经签到过了，明天再来', reason: 'already_signed' },
   { text: '请先完成签到任务：', reason: 'signin_tasks', prefix: true, next: { label: '去完成', page: TASK_DAY } },
   { text: '金币不足', reason: 'no_coins', prefix: true, next: { label: '去赚金币', page: EARN } },

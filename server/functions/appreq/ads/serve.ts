@@ -1,8 +1,7 @@
 import { defineAction, Refusal } from '../../../core/types'
-import { deviceKey } from '../../../core/devices'
 import { takeQuota } from '../../../core/quotas'
 import { Maybe, Type } from '../../../core/input'
-import { serveCreative, viewerKey } from '../../../core/ads'
+import { addressKey, serveCreative, viewerKey } from '../../../core/ads'
 
 export const PICTURE_SLOT = Type.Union([Type.Literal('splash'), Type.Literal('feed'), Type.Literal('popup')])
 /** The app's device id, when it gives one: counts of a viewer who is not signed in are kept under its keyed hash. */
@@ -17,8 +16,7 @@ export default defineAction({
   async run(tx, ctx, p) {
     if (!ctx.uid) {
       try {
-        const address = `a${await deviceKey(tx, `address:${ctx.ip}`)}`
-        await takeQuota(tx, ctx, address, 'ad-serve', [{ max: SIGNED_OUT_SERVES_PER_ADDRESS }], { code: 1, message: '' })
+        await takeQuota(tx, ctx, await addressKey(tx, ctx.ip), 'ad-serve', [{ max: SIGNED_OUT_SERVES_PER_ADDRESS }], { code: 1, message: '' })
       } catch (e) {
         if (e instanceof Refusal) return { code: 0, message: '', data: { creative: null } }
         throw e
